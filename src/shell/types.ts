@@ -1,0 +1,352 @@
+// What the host asks of the application shell. Bindings: electron/ (production), node/ (this
+// machine, CI, the demo) and the in-memory fake of the tests. Host modules see only this.
+
+/** Removes a listener or timer it was returned for. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export type Platform = "win32" | "darwin" | "linux";
+
+export type ShellPathName = "appData" | "exe" | "userData" | "crashDumps";
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface MenuItemTemplate {
+  label: string;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+/** A notification that the host may suppress (open-link, continue-activity, before-quit, will-quit). */
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface UserActivity {
+  type: string;
+  userInfo?: Record<string, unknown>;
+  webpageURL?: string;
+}
+
+export interface LaunchInfo {
+  userInfo?: Record<string, unknown>;
+}
+
+export interface ShellAppEvents {
+  "will-finish-launching": [];
+  ready: [launchInfo: LaunchInfo | undefined];
+  "second-instance": [argv: string[], workingDirectory: string];
+  "open-url": [event: ShellEvent, url: string];
+  "continue-activity": [
+    event: ShellEvent,
+    type: string,
+    userInfo: Record<string, unknown> | undefined,
+    details: { webpageURL?: string },
+  ];
+  "before-quit": [event: ShellEvent];
+  "will-quit": [event: ShellEvent];
+  quit: [exitCode: number];
+}
+
+export type ShellAppEventName = keyof ShellAppEvents;
+
+export interface GpuDevice {
+  vendorId: number;
+  deviceId: number;
+}
+
+export interface GpuInfo {
+  gpuDevice: GpuDevice[];
+}
+
+/** The application shell's process-wide members. */
+export interface ShellApp {
+  /** The platform the host runs its per-platform code for. */
+  readonly platform: Platform;
+  /** The shell's arguments, executable first. */
+  readonly argv: readonly string[];
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  setVersion(version: string): void;
+  /** Linux desktop entry name, where the shell supports one. */
+  setDesktopName(name: string): void;
+  getPath(name: ShellPathName): string;
+  setPath(name: "userData" | "crashDumps", path: string): void;
+  /** The folder holding the host's own application package. */
+  getResourcesPath(): string;
+  /** The directory of the host's main script. */
+  getAppPath(): string;
+  getLocale(): string;
+  getPreferredSystemLanguages(): string[];
+  setAppUserModelId(id: string): void;
+
+  requestSingleInstanceLock(): boolean;
+  on<K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable;
+  once<K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+
+  quit(): void;
+  exit(code: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+
+  appendSwitch(name: string, value?: string): void;
+  getSwitchValue(name: string): string;
+  hasSwitch(name: string): boolean;
+  disableHardwareAcceleration(): void;
+  getGPUInfo(kind: "basic"): Promise<GpuInfo>;
+
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Modal: holds the loop until dismissed. */
+  showErrorBox(title: string, content: string): void;
+
+  /** macOS user defaults. */
+  removeUserDefault(key: string): void;
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
+  openExternal(url: string): Promise<void>;
+}
+
+// ---- Windows hosting pages -------------------------------------------------------------
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  transparent?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  center?: boolean;
+  show?: boolean;
+  webPreferences: {
+    /** Page scripts reach no host runtime module. */
+    nodeIntegration: false;
+    sandbox: boolean;
+    contextIsolation: boolean;
+    /** Absolute path of the bridge script; it runs before the page's own scripts. */
+    preload?: string;
+  };
+}
+
+export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WebContentsEvents {
+  "console-message": [message: ConsoleMessage];
+  /** Navigation to another address; refused when the listener calls preventDefault. */
+  "will-navigate": [event: ShellEvent, url: string];
+  /** A page asked for a new window. The runtime always refuses it and reports the URL. */
+  "new-window": [url: string];
+  "did-fail-load": [errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  "preload-error": [preloadPath: string, error: Error];
+  "did-finish-load": [];
+  unresponsive: [];
+  "render-process-gone": [details: RenderProcessGoneDetails];
+  destroyed: [];
+}
+
+export type WebContentsEventName = keyof WebContentsEvents;
+
+export interface ShellWebContents {
+  readonly id: number;
+  getURL(): string;
+  isDestroyed(): boolean;
+  /** Host to page: delivered to the bridge script's listeners of that channel. */
+  send(channel: string, ...args: unknown[]): void;
+  on<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEvents[K]) => void): Disposable;
+}
+
+export interface WindowEvents {
+  "ready-to-show": [];
+  show: [];
+  hide: [];
+  focus: [];
+  close: [];
+  closed: [];
+  unresponsive: [];
+  responsive: [];
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  setSkipTaskbar(flag: boolean): void;
+  on<K extends WindowEventName>(event: K, listener: (...args: WindowEvents[K]) => void): Disposable;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+  getAll(): ShellWindow[];
+  /** Created windows, pages and page processes, for the diagnostic log. */
+  onCreated(listener: (window: ShellWindow) => void): Disposable;
+}
+
+// ---- Page message channel ----------------------------------------------------------------
+
+export interface IpcMainEvent {
+  readonly sender: ShellWebContents;
+}
+
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+
+/** Host side. Channel names arrive exactly as the page sent them. */
+export interface ShellIpc {
+  on(channel: string, listener: IpcListener): void;
+  removeListener(channel: string, listener: IpcListener): void;
+  /** Answers a page request; the handler's result (awaited) is the reply. One handler per channel. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/**
+ * Page side, what a bridge script sees. Under Electron the bridge builds it from ipcRenderer;
+ * the Node runtime installs it as `globalThis.velmoraPageIpc` before the bridge script runs.
+ */
+export interface PageIpc {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+// ---- Default network session -------------------------------------------------------------
+
+export interface NetRequestOptions {
+  method: "GET";
+  url: string;
+  redirect: "follow";
+}
+
+export interface NetResponseEvents {
+  data: [chunk: Uint8Array];
+  end: [];
+  error: [error: Error];
+}
+
+export interface ShellNetResponse {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  on<K extends keyof NetResponseEvents>(event: K, listener: (...args: NetResponseEvents[K]) => void): void;
+}
+
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+export interface NetRequestEvents {
+  response: [response: ShellNetResponse];
+  error: [error: Error];
+  /** Answer with no arguments to go on without credentials. */
+  login: [authInfo: AuthInfo, answer: (username?: string, password?: string) => void];
+}
+
+export interface ShellNetRequest {
+  setHeader(name: string, value: string): void;
+  write(body: string): void;
+  /** Sends the request. */
+  end(): void;
+  abort(): void;
+  on<K extends keyof NetRequestEvents>(event: K, listener: (...args: NetRequestEvents[K]) => void): void;
+}
+
+export interface WebRequestFilter {
+  /** Match patterns: scheme://host/path with "*" wildcards; "<all_urls>" matches everything. */
+  urls: string[];
+}
+
+export interface CompletedDetails {
+  id: number;
+  url: string;
+  method: string;
+  statusCode: number;
+  fromCache: boolean;
+  timestamp: number;
+}
+
+export interface ErrorOccurredDetails {
+  id: number;
+  url: string;
+  method: string;
+  error: string;
+  timestamp: number;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookieFilter {
+  name?: string;
+  url?: string;
+  domain?: string;
+}
+
+export interface ResolvedHost {
+  endpoints: { address: string; family: "ipv4" | "ipv6" }[];
+}
+
+export interface ShellSession {
+  request(options: NetRequestOptions): ShellNetRequest;
+  /** One listener per kind, as in the shell; a new one replaces the old, null removes it. */
+  onCompleted(filter: WebRequestFilter, listener: ((details: CompletedDetails) => void) | null): void;
+  onErrorOccurred(filter: WebRequestFilter, listener: ((details: ErrorOccurredDetails) => void) | null): void;
+  getCookies(filter: CookieFilter): Promise<Cookie[]>;
+  removeCookie(url: string, name: string): Promise<void>;
+  resolveHost(host: string): Promise<ResolvedHost>;
+  preconnect(options: { url: string; numSockets?: number }): void;
+  isOnline(): boolean;
+}
+
+export interface ShellBinding {
+  readonly kind: "electron" | "node" | "fake";
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly ipc: ShellIpc;
+  readonly session: ShellSession;
+}
