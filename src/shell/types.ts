@@ -141,10 +141,9 @@ export interface WindowOptions {
   };
 }
 
-export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
-
 export interface ConsoleMessage {
-  level: ConsoleLevel;
+  /** As the shell numbers them: 0 verbose, 1 info, 2 warning, 3 error. */
+  level: number;
   message: string;
   line: number;
   sourceId: string;
@@ -349,4 +348,9 @@ export interface ShellBinding {
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly session: ShellSession;
+  /**
+   * Loads a native library such as `updater.node` and returns its exports. A missing file fails
+   * with the code "MODULE_NOT_FOUND"; any other failure is the loader's own.
+   */
+  loadNativeModule(path: string): unknown;
 }

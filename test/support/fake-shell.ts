@@ -242,6 +242,19 @@ export class FakeShell implements ShellBinding {
     this.session = this.makeSession();
   }
 
+  /** What loadNativeModule returns per path; a path without an entry is missing. */
+  readonly nativeModules = new Map<string, unknown>();
+
+  loadNativeModule(path: string): unknown {
+    this.record("loadNativeModule", [path]);
+    if (!this.nativeModules.has(path)) {
+      throw Object.assign(new Error(`Cannot find module '${path}'`), { code: "MODULE_NOT_FOUND" });
+    }
+    const loaded = this.nativeModules.get(path);
+    if (loaded instanceof Error) throw loaded;
+    return loaded;
+  }
+
   /** Makes this the shell every host module sees. */
   install(): this {
     useShellForTests(this);
