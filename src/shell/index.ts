@@ -5,8 +5,14 @@ import type { ShellBinding } from "./types.ts";
 
 let current: ShellBinding | undefined;
 
+/** Where outside modules (the core) find the shell: they cannot import the host's own code. */
+export const SHELL_SYMBOL: unique symbol = Symbol.for("velmora.shell");
+
 export function shell(): ShellBinding {
-  current ??= process.versions.electron ? createElectronBinding() : createNodeBinding();
+  if (!current) {
+    current = process.versions.electron ? createElectronBinding() : createNodeBinding();
+    Reflect.set(globalThis, SHELL_SYMBOL, current);
+  }
   return current;
 }
 
