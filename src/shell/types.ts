@@ -353,4 +353,9 @@ export interface ShellBinding {
    * with the code "MODULE_NOT_FOUND"; any other failure is the loader's own.
    */
   loadNativeModule(path: string): unknown;
+  /**
+   * Removes a directory with all its content, every file inside taken as an ordinary file (no
+   * archive is looked into); parts already gone are ignored.
+   */
+  removeTree(path: string): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // The in-memory shell of the unit tests: records every call in order, lets a test fire shell
 // events, page messages and answer requests.
+import { rm } from "node:fs/promises";
 import { useShellForTests } from "../../src/shell/index.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type {
@@ -253,6 +254,12 @@ export class FakeShell implements ShellBinding {
     const loaded = this.nativeModules.get(path);
     if (loaded instanceof Error) throw loaded;
     return loaded;
+  }
+
+  /** Removes for real, so tests see the effect in their temp folders. */
+  async removeTree(path: string): Promise<void> {
+    this.record("removeTree", [path]);
+    await rm(path, { recursive: true, force: true });
   }
 
   /** Makes this the shell every host module sees. */

@@ -1,0 +1,69 @@
+// Product names, identifiers and service endpoints, derived once from the channel and the settings.
+import { getSettings } from "./app-settings.ts";
+import { API_BASE_URL, NEW_UPDATE_ENDPOINT_URL, PRIMARY_WEB_ADDRESS } from "./build-constants.ts";
+import { getBuildInfo } from "./build-info.ts";
+import type { Settings } from "./settings-store.ts";
+
+export interface Constants {
+  readonly APP_COMPANY: string;
+  readonly APP_DESCRIPTION: string;
+  readonly APP_NAME: string;
+  readonly APP_NAME_FOR_HUMANS: string;
+  readonly APP_ID: string;
+  readonly APP_PROTOCOL: string;
+  readonly API_ENDPOINT: string;
+  readonly UPDATE_ENDPOINT: string;
+  readonly NEW_UPDATE_ENDPOINT: string;
+  /** As stored; true when the key is absent, undefined without a settings store. Only false forbids. */
+  readonly ALLOW_OPTIONAL_UPDATES: unknown;
+  readonly LOG_LEVEL: string;
+  readonly IPCEvents: {
+    readonly GET_BUILD_OVERRIDE_STATUS: "VELMORA_GET_BUILD_OVERRIDE_STATUS";
+    readonly CLEAR_BUILD_OVERRIDE: "VELMORA_CLEAR_BUILD_OVERRIDE";
+  };
+}
+
+const PRODUCT_NAME = "Velmora";
+
+/** Empty on stable; otherwise the channel with its first letter in upper case. */
+export function channelSuffix(releaseChannel: string): string {
+  if (releaseChannel === "stable") return "";
+  return releaseChannel.charAt(0).toUpperCase() + releaseChannel.slice(1);
+}
+
+/** A text setting that is present and not empty; anything else falls back to the default. */
+function textSetting(settings: Settings | undefined, key: string, fallback: string): string {
+  const value = settings?.get(key, undefined);
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+export function computeConstants(releaseChannel: string, settings: Settings | undefined): Constants {
+  const suffix = channelSuffix(releaseChannel);
+  const appName = PRODUCT_NAME + suffix;
+  const apiEndpoint = textSetting(settings, "API_ENDPOINT", API_BASE_URL);
+  return Object.freeze({
+    APP_COMPANY: "Velmora Inc",
+    APP_DESCRIPTION: `${PRODUCT_NAME} - ${PRIMARY_WEB_ADDRESS}`,
+    APP_NAME: appName,
+    APP_NAME_FOR_HUMANS: suffix === "" ? PRODUCT_NAME : `${PRODUCT_NAME} ${suffix}`,
+    APP_ID: `com.squirrel.${appName}.${appName}`,
+    APP_PROTOCOL: PRODUCT_NAME,
+    API_ENDPOINT: apiEndpoint,
+    UPDATE_ENDPOINT: textSetting(settings, "UPDATE_ENDPOINT", apiEndpoint),
+    NEW_UPDATE_ENDPOINT: textSetting(settings, "NEW_UPDATE_ENDPOINT", NEW_UPDATE_ENDPOINT_URL),
+    ALLOW_OPTIONAL_UPDATES: settings?.get("ALLOW_OPTIONAL_UPDATES", true),
+    LOG_LEVEL: textSetting(settings, "LOG_LEVEL", "info"),
+    IPCEvents: Object.freeze({
+      GET_BUILD_OVERRIDE_STATUS: "VELMORA_GET_BUILD_OVERRIDE_STATUS",
+      CLEAR_BUILD_OVERRIDE: "VELMORA_CLEAR_BUILD_OVERRIDE",
+    }),
+  });
+}
+
+let constants: Constants | undefined;
+
+/** Computed on the first call, which must come after the settings are initialised. */
+export function getConstants(): Constants {
+  constants ??= computeConstants(getBuildInfo().releaseChannel, getSettings());
+  return constants;
+}

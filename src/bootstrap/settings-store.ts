@@ -1,0 +1,128 @@
+// One settings.json held in memory. Saves only when nobody else changed the file since the store
+// last read or wrote it, and never leaves a half-written file behind.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+
+export const SETTINGS_FILE = "settings.json";
+
+/** Keys of earlier host versions, dropped at every load. */
+const OBSOLETE_KEYS = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Two-space JSON in the store's own key order (a plain object would move integer-like keys first). */
+function serialise(settings: Map<string, unknown>): string {
+  const members: string[] = [];
+  for (const [key, value] of settings) {
+    const text = JSON.stringify(value, null, 2);
+    // Values JSON cannot hold are left out, as JSON.stringify does for object members.
+    if (text === undefined) continue;
+    members.push(`  ${JSON.stringify(key)}: ${text.replaceAll("\n", "\n  ")}`);
+  }
+  return members.length === 0 ? "{}" : `{\n${members.join(",\n")}\n}`;
+}
+
+function writeFileDurably(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export class Settings {
+  readonly path: string;
+  /** The file text the store last read or wrote; empty when reading failed. */
+  lastSaved: string;
+  /** The file's modification time when the store last read or wrote it; 0 when it could not be examined. */
+  lastModified: number;
+  readonly settings = new Map<string, unknown>();
+  /** The file existed but could not be read as a settings object: keep it aside before the first overwrite. */
+  private unreadable: boolean;
+
+  constructor(root: string) {
+    this.path = join(root, SETTINGS_FILE);
+    this.lastSaved = "";
+    this.unreadable = false;
+    let text: string | undefined;
+    try {
+      text = readFileSync(this.path, "utf8");
+      const parsed: unknown = JSON.parse(text);
+      if (!isObject(parsed)) throw new Error("not a JSON object");
+      for (const [key, value] of Object.entries(parsed)) this.settings.set(key, value);
+      this.lastSaved = text;
+    } catch {
+      this.settings.clear();
+      // An empty file holds nothing worth keeping.
+      this.unreadable = text === undefined ? existsSync(this.path) : text.trim() !== "";
+    }
+    this.lastModified = this._lastModified();
+    let removed = false;
+    for (const key of OBSOLETE_KEYS) removed = this.settings.delete(key) || removed;
+    if (removed) this.save();
+  }
+
+  /** The stored value, even when it is null; otherwise the default. */
+  get(key: string, defaultValue: unknown = false): unknown {
+    return this.settings.has(key) ? this.settings.get(key) : defaultValue;
+  }
+
+  /** null (or undefined) removes the key; a key set again after removal moves to the end. */
+  set(key: string, value: unknown): void {
+    if (value === null || value === undefined) this.settings.delete(key);
+    else this.settings.set(key, value);
+  }
+
+  /** True when the file now holds the current settings; false when it refused or failed. */
+  save(): boolean {
+    if (this.lastModified !== 0 && this.lastModified !== this._lastModified()) return false;
+    const temp = `${this.path}.${process.pid}.tmp`;
+    try {
+      const text = serialise(this.settings);
+      if (text === this.lastSaved) return true;
+      writeFileDurably(temp, text);
+      if (this.unreadable) this.keepUnreadableFile();
+      renameSync(temp, this.path);
+      this.lastSaved = text;
+      this.lastModified = this._lastModified();
+      return true;
+    } catch {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // The temporary file stays behind; the target is untouched either way.
+      }
+      return false;
+    }
+  }
+
+  _lastModified(): number {
+    try {
+      return statSync(this.path).mtime.getTime();
+    } catch {
+      return 0;
+    }
+  }
+
+  private keepUnreadableFile(): void {
+    const stamp = new Date().toISOString().replaceAll(":", "-");
+    let aside = `${this.path}.unreadable-${stamp}`;
+    for (let n = 2; existsSync(aside); n++) aside = `${this.path}.unreadable-${stamp}-${n}`;
+    renameSync(this.path, aside);
+    this.unreadable = false;
+  }
+}
