@@ -1,0 +1,110 @@
+// Bundles the host into an app folder: the main script, the splash page with its bridge script,
+// and the package record the shell reads its name and version from.
+// Usage: npm run build [-- --out DIR]   (default dist/app)
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { build as esbuild } from "esbuild";
+
+const root = path.join(import.meta.dirname, "..");
+const mainEntry = path.join(root, "src", "main.ts");
+const pageSource = path.join(root, "src", "splash-page");
+const bridgeEntry = path.join(pageSource, "preload.ts");
+
+/** The application package name the shell reports on Linux. */
+const APP_PACKAGE_NAME = "velmora";
+
+export interface BuildOptions {
+  outDir: string;
+  /** The version written into the app folder's package record; the repository's by default. */
+  version?: string;
+}
+
+export interface BuildResult {
+  outDir: string;
+  mainScript: string;
+  /** Null while the splash page's bridge script does not exist yet. */
+  bridgeScript: string | null;
+}
+
+export function repositoryVersion(): string {
+  const record: unknown = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  if (typeof record === "object" && record !== null && "version" in record && typeof record.version === "string") {
+    return record.version;
+  }
+  throw new Error("package.json has no version");
+}
+
+export async function build(options: BuildOptions): Promise<BuildResult> {
+  if (!existsSync(mainEntry)) {
+    throw new Error(`Cannot build the host: ${path.relative(root, mainEntry)} does not exist yet.`);
+  }
+  const outDir = path.resolve(options.outDir);
+  const splashDir = path.join(outDir, "splash");
+  // Only what this build writes is cleared: the folder may be one the caller also uses.
+  for (const name of ["index.js", "index.js.map", "package.json", "splash"]) {
+    rmSync(path.join(outDir, name), { recursive: true, force: true });
+  }
+  mkdirSync(splashDir, { recursive: true });
+
+  const mainScript = path.join(outDir, "index.js");
+  const bridgeScript = existsSync(bridgeEntry) ? path.join(splashDir, "preload.js") : null;
+  await Promise.all([
+    esbuild({
+      entryPoints: [mainEntry],
+      outfile: mainScript,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      external: ["electron", "playwright-core"],
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+    bridgeScript
+      ? esbuild({
+          entryPoints: [bridgeEntry],
+          outfile: bridgeScript,
+          bundle: true,
+          platform: "browser",
+          target: "chrome120",
+          format: "iife",
+          sourcemap: "inline",
+          logLevel: "warning",
+        })
+      : Promise.resolve(),
+  ]);
+  copyPageAssets(pageSource, splashDir);
+  const record = { name: APP_PACKAGE_NAME, version: options.version ?? repositoryVersion(), main: "index.js" };
+  writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify(record, null, 2)}\n`);
+  return { outDir, mainScript, bridgeScript };
+}
+
+/** Copies the page folder without its TypeScript sources (those are bundled or shared with the host). */
+function copyPageAssets(from: string, to: string): void {
+  if (!existsSync(from)) return;
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      mkdirSync(target, { recursive: true });
+      copyPageAssets(source, target);
+    } else if (!entry.name.endsWith(".ts")) {
+      cpSync(source, target);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { out: { type: "string" } } });
+  const result = await build({ outDir: values.out ?? path.join(root, "dist", "app") });
+  console.log(`Built the host into ${result.outDir}`);
+  if (!result.bridgeScript) console.warn("No splash bridge script yet (src/splash-page/preload.ts); skipped.");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

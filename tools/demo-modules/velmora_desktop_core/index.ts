@@ -1,0 +1,100 @@
+// The demo core module: opens the main window, reports it ready to the host's splash controller,
+// shows the links it receives and becomes visible when the host says so.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { ShellWindow } from "../../../src/shell/types.ts";
+import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
+
+const MODULE = "velmora_desktop_core";
+/** Host to page: a link the core received. */
+const LINK_CHANNEL = "VELMORA_DEMO_LINK";
+
+interface SplashScreen {
+  pageReady(): void;
+}
+
+let mainWindow: ShellWindow | null = null;
+let pageLoaded = false;
+const links: string[] = [];
+
+function splashScreenOf(bootstrap: unknown): SplashScreen {
+  const splashScreen: unknown =
+    typeof bootstrap === "object" && bootstrap !== null ? Reflect.get(bootstrap, "splashScreen") : undefined;
+  if (typeof splashScreen === "object" && splashScreen !== null && "pageReady" in splashScreen) {
+    const { pageReady } = splashScreen;
+    if (typeof pageReady === "function") return { pageReady: () => Reflect.apply(pageReady, splashScreen, []) };
+  }
+  throw new Error(`${MODULE}: the bootstrap interface has no splashScreen.pageReady`);
+}
+
+function releaseChannelOf(bootstrap: unknown): string {
+  const buildInfo: unknown =
+    typeof bootstrap === "object" && bootstrap !== null ? Reflect.get(bootstrap, "buildInfo") : undefined;
+  const channel: unknown =
+    typeof buildInfo === "object" && buildInfo !== null ? Reflect.get(buildInfo, "releaseChannel") : undefined;
+  return typeof channel === "string" ? channel : "unknown";
+}
+
+export function startup(bootstrap: unknown): void {
+  logDemoCall({
+    module: MODULE,
+    operation: "startup",
+    arguments: [],
+    keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
+  });
+  const splashScreen = splashScreenOf(bootstrap);
+  console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
+
+  // The module is bundled to CommonJS, where __dirname is its own folder.
+  const window = hostShell().windows.create({
+    width: 940,
+    height: 600,
+    show: false,
+    webPreferences: {
+      nodeIntegration: false,
+      sandbox: true,
+      contextIsolation: true,
+      preload: path.join(__dirname, "preload.js"),
+    },
+  });
+  mainWindow = window;
+  window.webContents.on("did-finish-load", () => {
+    if (pageLoaded) return;
+    pageLoaded = true;
+    console.log(`${MODULE}: main window loaded`);
+    for (const link of links) window.webContents.send(LINK_CHANNEL, link);
+    splashScreen.pageReady();
+  });
+  window.webContents.on("did-fail-load", (code, description, url) => {
+    console.error(`${MODULE}: main window failed to load ${url}: ${description} (${code})`);
+  });
+  const page = pathToFileURL(path.join(__dirname, "main-window.html")).href;
+  window.loadURL(page).catch((error: unknown) => {
+    console.error(`${MODULE}: could not load the main window: ${String(error)}`);
+  });
+}
+
+export function handleOpenUrl(url?: string): void {
+  logDemoCall({ module: MODULE, operation: "handleOpenUrl", arguments: [url ?? null] });
+  console.log(`${MODULE}: link ${url ?? "(none)"}`);
+  if (url === undefined) {
+    // A second instance without a link: bring the window forward.
+    if (mainWindow?.isVisible()) mainWindow.focus();
+    return;
+  }
+  links.push(url);
+  if (mainWindow && pageLoaded && !mainWindow.isDestroyed()) mainWindow.webContents.send(LINK_CHANNEL, url);
+}
+
+export function setMainWindowVisible(visible: boolean, inactive: boolean): void {
+  logDemoCall({ module: MODULE, operation: "setMainWindowVisible", arguments: [visible, inactive] });
+  console.log(`${MODULE}: main window ${visible ? (inactive ? "shown inactive" : "shown") : "kept hidden"}`);
+  if (mainWindow && !mainWindow.isDestroyed() && visible) {
+    if (inactive) mainWindow.showInactive();
+    else mainWindow.show();
+  }
+  if (quitAfterShow()) {
+    console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
+    setImmediate(() => hostShell().app.quit());
+  }
+}
