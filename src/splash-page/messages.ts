@@ -74,4 +74,3 @@ export interface PageRequests {
   [PageMessage.GET_BUILD_OVERRIDE_STATUS]: { args: []; reply: BuildOverrideStatus };
   [PageMessage.CLEAR_BUILD_OVERRIDE]: { args: []; reply: boolean };
 }
-
