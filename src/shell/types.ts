@@ -244,6 +244,18 @@ export interface PageIpc {
   on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
+/**
+ * Page side, the little a bridge script asks of the platform besides messages. Under Electron
+ * the bridge builds it from its own file access and the shell module; the Node runtime installs
+ * it as `globalThis.velmoraPagePlatform` before the bridge script runs.
+ */
+export interface PagePlatform {
+  /** The text of `build_info.json` in the resources folder. */
+  readBuildInfo(): Promise<string>;
+  /** Opens an address with the system's default handler; the bridge has passed it through the link guard. */
+  openExternal(url: string): Promise<void>;
+}
+
 // ---- Default network session -------------------------------------------------------------
 
 export interface NetRequestOptions {
