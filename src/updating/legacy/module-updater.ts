@@ -1,0 +1,66 @@
+// The legacy module updater. Where modules live is worked out for real (`initPathsOnly`, which the
+// overlay host needs too); checks, downloads and installs come later and do nothing yet.
+import { join } from "node:path";
+import type { BuildInfo } from "../../bootstrap/build-info.ts";
+import * as paths from "../../bootstrap/paths.ts";
+import type { Settings } from "../../bootstrap/settings-store.ts";
+import { UpdateEventEmitter } from "./update-events.ts";
+
+export * from "./update-events.ts";
+
+export interface InstalledEntry {
+  installedVersion: number;
+  updateVersion?: number;
+  updateZipfile?: string;
+}
+
+export const events = new UpdateEventEmitter();
+export const supportsEventObjects = true;
+
+let locallyInstalled = false;
+let moduleInstallPath: string | undefined;
+const installedModules: Record<string, InstalledEntry> = {};
+
+/** Puts the folder modules come from on the module search path, once. */
+export function initPathsOnly(buildInfo: BuildInfo): void {
+  if (locallyInstalled || moduleInstallPath !== undefined) return;
+  if (buildInfo.localModulesRoot !== undefined || buildInfo.standaloneModules === true) {
+    locallyInstalled = true;
+    const resources = paths.getResources();
+    const localRoot =
+      buildInfo.localModulesRoot ?? (resources === null ? undefined : join(resources, "standalone_modules"));
+    if (localRoot !== undefined) paths.addGlobalPath(localRoot);
+    return;
+  }
+  const versioned = paths.getUserDataVersioned();
+  if (versioned !== null) {
+    moduleInstallPath = join(versioned, "modules");
+    paths.addGlobalPath(moduleInstallPath);
+  }
+}
+
+export function init(_endpoint: string, _settings: Settings | undefined, buildInfo: BuildInfo): void {
+  initPathsOnly(buildInfo);
+}
+
+export function checkForUpdates(): void {}
+
+export function installPendingUpdates(): void {}
+
+export function quitAndInstallUpdates(): void {}
+
+export function setInBackground(): void {}
+
+export function isInstalled(name: string, version?: number): boolean {
+  if (locallyInstalled) return true;
+  const entry = installedModules[name];
+  return (
+    entry !== undefined && entry.installedVersion > 0 && (version === undefined || entry.installedVersion === version)
+  );
+}
+
+export function getInstalled(): Record<string, InstalledEntry> {
+  return { ...installedModules };
+}
+
+export function install(_name: string, _defer: boolean, _options?: { version?: number; authToken?: string }): void {}
