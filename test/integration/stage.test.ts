@@ -1,0 +1,103 @@
+// Stage writes a runnable install: its layout, its build information, the launcher, and the host
+// started through it as a real process.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { promisify } from "node:util";
+import { stage } from "../../tools/stage/stage.ts";
+
+const run = promisify(execFile);
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+function readJson(file: string): unknown {
+  return JSON.parse(readFileSync(file, "utf8"));
+}
+
+test("a default install has the launcher, the build information, the app folder and the demo modules", async () => {
+  const install = await stage({ out: path.join(temp, "default") });
+  const appDir = path.join(temp, "default", "app-1.0.9");
+  assert.equal(install.appDir, appDir);
+  accessSync(path.join(appDir, "velmora"), constants.X_OK);
+  assert.deepEqual(readJson(path.join(appDir, "resources", "build_info.json")), {
+    releaseChannel: "stable",
+    version: "1.0.9",
+    standaloneModules: true,
+  });
+  const app = path.join(appDir, "resources", "app");
+  assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
+  assert.ok(existsSync(path.join(app, "index.js")));
+  assert.ok(existsSync(path.join(app, "splash")));
+  // The bundle finds the browser driver it leaves out.
+  assert.ok(createRequire(path.join(app, "index.js")).resolve("playwright-core"));
+  for (const name of ["velmora_desktop_core", "velmora_overlay2", "velmora_utils"]) {
+    const record = readJson(path.join(appDir, "resources", "standalone_modules", name, "package.json"));
+    assert.deepEqual(record, { name, version: "1", ...(name === "velmora_overlay2" ? {} : { main: "index.js" }) });
+  }
+  assert.equal(existsSync(path.join(appDir, "updater.node")), false);
+});
+
+test("version and channel shape the folder and the build information; a bad version is refused", async () => {
+  const install = await stage({ out: path.join(temp, "canary"), version: "2.3.4-beta.1", channel: "canary" });
+  assert.equal(path.basename(install.appDir), "app-2.3.4-beta.1");
+  assert.deepEqual(readJson(path.join(install.resourcesPath, "build_info.json")), {
+    releaseChannel: "canary",
+    version: "2.3.4-beta.1",
+    standaloneModules: true,
+  });
+  assert.deepEqual(readJson(path.join(install.appPath, "package.json")), {
+    name: "velmora",
+    version: "2.3.4-beta.1",
+    main: "index.js",
+  });
+  // The version names a folder: nothing in it may lead elsewhere.
+  for (const version of ["1.0", "v1.0.9", "1.0.9/../x", "1.0.9-/../../x", ""]) {
+    await assert.rejects(stage({ out: path.join(temp, "bad"), version }), /Invalid version/);
+  }
+  assert.equal(existsSync(path.join(temp, "bad")), false);
+});
+
+test("the launcher runs the bundle on this Node with every argument and its own path, also through a link", async () => {
+  const install = await stage({ out: path.join(temp, "launcher") });
+  // A probe in place of the host shows what the launcher hands over.
+  writeFileSync(
+    path.join(install.appPath, "index.js"),
+    "console.log(JSON.stringify({ node: process.execPath, argv: process.argv.slice(1), exe: process.env.VELMORA_EXECUTABLE }));",
+  );
+  const linkDir = path.join(temp, "links");
+  mkdirSync(linkDir);
+  symlinkSync(install.executable, path.join(linkDir, "velmora"));
+  const args = ["--url", "--", "velmora://a b/'quoted'", "$HOME", ""];
+  for (const launcher of [install.executable, path.join(linkDir, "velmora")]) {
+    const { stdout } = await run(launcher, args, { cwd: os.tmpdir() });
+    assert.deepEqual(JSON.parse(stdout), {
+      node: process.execPath,
+      argv: [path.join(install.appPath, "index.js"), ...args],
+      exe: install.executable,
+    });
+  }
+});
+
+test("the staged host starts through the launcher and exits at once with --exit-immediately", async () => {
+  const install = await stage({ out: path.join(temp, "host") });
+  const userData = path.join(temp, "host-user-data");
+  const { stdout } = await run(install.executable, ["--exit-immediately"], {
+    env: { ...process.env, VELMORA_TEST: "1", VELMORA_HEADLESS: "1", VELMORA_USER_DATA_DIR: userData },
+    timeout: 60_000,
+  });
+  assert.match(stdout, /--exit-immediately flag found\. {2}Exiting immediately\./);
+});

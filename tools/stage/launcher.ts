@@ -1,0 +1,29 @@
+// The staged executable: a POSIX shell launcher that starts the host on the Node binary that
+// staged the install, telling the host where its executable is.
+
+/** Single-quotes a text for sh. */
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * The launcher finds its own folder at run time (following links, such as the one first-run puts
+ * in the user data), so an install keeps working when its folder is copied or moved.
+ */
+export function launcherScript(nodeBinary: string, name: string): string {
+  return `#!/bin/sh
+# Velmora launcher: runs the host's script bundle on the Node runtime.
+self=$0
+while [ -L "$self" ]; do
+  link=$(readlink "$self")
+  case $link in
+    /*) self=$link ;;
+    *) self=$(dirname -- "$self")/$link ;;
+  esac
+done
+here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
+VELMORA_EXECUTABLE=$here/${name}
+export VELMORA_EXECUTABLE
+exec ${shellQuote(nodeBinary)} --enable-source-maps "$here/resources/app/index.js" "$@"
+`;
+}
