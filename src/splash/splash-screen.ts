@@ -1,0 +1,125 @@
+// The splash controller: opens the splash window, drives the update path behind it, and tells
+// the start-up when the main window may launch and when it may show.
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import * as paths from "../bootstrap/paths.ts";
+import { IS_OSX } from "../bootstrap/platform.ts";
+import { initializeLogging } from "../diagnostics/logger.ts";
+import { shell } from "../shell/index.ts";
+import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
+import * as moduleUpdater from "../updating/legacy/module-updater.ts";
+import { getUpdater } from "../updating/native/updater.ts";
+import { registerBuildOverrideUtils } from "./build-override.ts";
+import { registerLegacyListeners } from "./legacy-mapping.ts";
+import { resetUpdateAttempt, stopCheckWatchdog } from "./legacy-retry.ts";
+import pageChannel from "./page-channel.ts";
+import { pickCachedQuote, writeQuoteCache } from "./quote-cache.ts";
+import {
+  APP_SHOULD_LAUNCH,
+  APP_SHOULD_SHOW,
+  events,
+  splash,
+  updateSplashState,
+  webContentsSend,
+} from "./splash-state.ts";
+import { attachToPage, splashPageUrl, splashWindowOptions } from "./splash-window.ts";
+import { resetUpdateLoop, updateCheckDeadline, updateUntilCurrent } from "./update-loop.ts";
+
+export { APP_SHOULD_LAUNCH, APP_SHOULD_SHOW, events };
+
+const DISMISS_DELAY_MS = 100;
+
+let quoteCachePath = "";
+
+initializeLogging(paths);
+registerBuildOverrideUtils();
+
+function onSplashScreenReady(): void {
+  performance.mark("splash-screen-ready");
+  console.log("splashScreen: SPLASH_SCREEN_READY");
+  const quote = pickCachedQuote(quoteCachePath);
+  if (quote) webContentsSend("SPLASH_SCREEN_QUOTE", quote);
+  if (splash.window && !splash.startMinimized) {
+    splash.window.showInactive();
+    getDesktopTTI().trackSplashWindowShown();
+  }
+  // State messages sent before the window or its page existed were lost; the last one counts.
+  if (splash.lastStatus) {
+    console.log(`splashScreen: Resending splash state after SPLASH_SCREEN_READY: ${splash.lastStatus}`);
+    updateSplashState(splash.lastStatus);
+  }
+}
+
+function onSplashScreenQuit(): void {
+  console.log("splashScreen: SPLASH_SCREEN_QUIT");
+  shell().app.quit();
+}
+
+export function initSplash(startMinimized = false): void {
+  console.log(`splashScreen.initSplash(${startMinimized})`);
+  splash.details = {};
+  splash.launchedMainWindow = false;
+  splash.startMinimized = startMinimized;
+  resetUpdateAttempt();
+  resetUpdateLoop();
+
+  const updater = getUpdater();
+  if (!updater) registerLegacyListeners();
+  getDesktopTTI().trackSplashUpdateCheckConfig(updateCheckDeadline);
+  if (updater) void updateUntilCurrent();
+  else moduleUpdater.installPendingUpdates();
+
+  performance.mark("splash-window-launch");
+  getDesktopTTI().trackSplashWindowCreated();
+  const appPath = shell().app.getAppPath();
+  const window = shell().windows.create(splashWindowOptions(appPath));
+  splash.window = window;
+  attachToPage(window);
+  if (!IS_OSX) {
+    window.on("closed", () => {
+      splash.window = null;
+      if (!splash.launchedMainWindow) shell().app.quit();
+    });
+  }
+  pageChannel.on("SPLASH_SCREEN_READY", onSplashScreenReady);
+  pageChannel.on("SPLASH_SCREEN_QUIT", onSplashScreenQuit);
+  window.loadURL(splashPageUrl(appPath)).catch((error: unknown) => {
+    console.error("splashScreen: loadURL failed", error);
+  });
+  performance.measure("splash-window-loadurl-duration", "splash-window-launch");
+
+  quoteCachePath = path.join(paths.getUserData() ?? "", "quotes.json");
+  pageChannel.on("UPDATED_QUOTES", (_event, quotes) => writeQuoteCache(quoteCachePath, quotes));
+}
+
+export function pageReady(): void {
+  console.log("splashScreen.pageReady");
+  performance.mark("splash-destroy-splashwindow");
+  stopCheckWatchdog();
+  const window = splash.window;
+  if (!window || window.isDestroyed()) {
+    console.error("splashScreen.destroySplash: splashWindow is null or destroyed.");
+  } else {
+    window.setSkipTaskbar(true);
+    setTimeout(() => {
+      if (!splash.window || splash.window.isDestroyed()) {
+        console.error("splashScreen.destroySplash: splashWindow is null or destroyed (setTimeout).");
+        return;
+      }
+      splash.window.hide();
+      splash.window.close();
+      splash.window = null;
+      performance.measure("splash-window-duration", "splash-window-launch");
+      getDesktopTTI().trackSplashWindowDuration(splash.updatesApplied);
+    }, DISMISS_DELAY_MS);
+  }
+  setImmediate(() => events.emit(APP_SHOULD_SHOW));
+}
+
+export function focusWindow(): void {
+  if (!splash.window) {
+    console.error("splashScreen.focusWindow: splashWindow is null.");
+    return;
+  }
+  splash.window.focus();
+}

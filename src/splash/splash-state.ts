@@ -1,0 +1,77 @@
+// The splash controller's module-wide state and its relay to the page: every path that changes
+// what the page shows goes through updateSplashState.
+import { performance } from "node:perf_hooks";
+import type { ShellWindow } from "../shell/index.ts";
+import { TypedEmitter } from "../shell/typed-emitter.ts";
+import type { SplashDetails, SplashStatus } from "../splash-page/messages.ts";
+
+export const APP_SHOULD_LAUNCH = "APP_SHOULD_LAUNCH";
+export const APP_SHOULD_SHOW = "APP_SHOULD_SHOW";
+
+export const events = new TypedEmitter<{ [APP_SHOULD_LAUNCH]: []; [APP_SHOULD_SHOW]: [] }>();
+
+export const splash = {
+  window: null as ShellWindow | null,
+  details: {} as SplashDetails,
+  lastStatus: null as SplashStatus | null,
+  launchedMainWindow: false,
+  startMinimized: false,
+  /** Some update work was seen during this splash; never cleared. */
+  updatesApplied: false,
+  /** Removes the legacy updater listeners this controller registered. */
+  removeLegacyListeners: null as (() => void) | null,
+};
+
+const PREFIX = "VELMORA_";
+
+export function webContentsSend(name: string, ...args: unknown[]): void {
+  console.log(`splashScreen.webContentsSend: ${name}`, ...args);
+  const window = splash.window;
+  if (!window) {
+    console.error("splashScreen.webContentsSend: Window is null.");
+    return;
+  }
+  if (!window.webContents) {
+    console.error("splashScreen.webContentsSend: Window.webContents is null.");
+    return;
+  }
+  window.webContents.send(PREFIX + name, ...args);
+}
+
+export function updateSplashState(status: SplashStatus): void {
+  const state = { status, ...splash.details };
+  console.log(`splashScreen.updateSplashState ${status}`, JSON.stringify(state));
+  splash.lastStatus = status;
+  const window = splash.window;
+  if (!window) {
+    console.log("splashScreen.updateSplashState: Windows is null.");
+    return;
+  }
+  if (window.isDestroyed()) {
+    console.log("splashScreen.updateSplashState: Windows isDestroyed.");
+    return;
+  }
+  if (window.webContents.isDestroyed()) {
+    console.log("splashScreen.updateSplashState: Windows webContents isDestroyed.");
+    return;
+  }
+  if (status === "update-manually") window.setAlwaysOnTop(true);
+  webContentsSend("SPLASH_UPDATE_STATE", state);
+}
+
+export function launchMainWindow(): void {
+  performance.mark("splash-launch-mainwindow");
+  console.log(`splashScreen.launchMainWindow: ${splash.launchedMainWindow}`);
+  splash.removeLegacyListeners?.();
+  splash.removeLegacyListeners = null;
+  if (splash.launchedMainWindow) {
+    console.warn("splashScreen.launchMainWindow: launchedMainWindow is true.");
+    return;
+  }
+  if (!splash.window) {
+    console.error("splashScreen.launchMainWindow: splashWindow is null.");
+    return;
+  }
+  splash.launchedMainWindow = true;
+  events.emit(APP_SHOULD_LAUNCH);
+}

@@ -1,0 +1,241 @@
+// The native update loop behind the splash: update to latest, pass after pass, until a pass
+// finds nothing to do; then start the current version and launch. Failed passes retry after a
+// jittered back-off, and with a deadline the start-up may fail open on what is installed.
+import { performance } from "node:perf_hooks";
+import { getSettings } from "../bootstrap/app-settings.ts";
+import { getConstants } from "../bootstrap/constants.ts";
+import { shell } from "../shell/index.ts";
+import { SplashUpdateProgress, type TaskProgress } from "../splash-page/progress.ts";
+import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
+import { ScheduledBackoff } from "../updating/backoff.ts";
+import { isFailedTaskState } from "../updating/native/task-state.ts";
+import { classifyUpdaterError, getUpdater } from "../updating/native/updater.ts";
+import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
+
+/** The native update options this loop keeps for the process. */
+interface NativeUpdateOptions {
+  allow_interleaved_install_progress: true;
+  skip_host_delta: boolean;
+  skip_module_delta: Record<string, boolean>;
+  skip_all_module_delta: boolean;
+  allow_optional_updates: boolean;
+  manifest_timeout_ms?: number;
+}
+
+/** What the loop asks of the native updater. */
+interface LoopUpdater {
+  updateToLatestWithOptions(options: NativeUpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown>;
+  startCurrentVersion(queryOptions: Record<string, never>): Promise<unknown>;
+  setRunningInBackground(): void;
+  collectGarbage(): Promise<unknown>;
+  queryCurrentVersions(): Promise<unknown>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The name of a module task: its version's module's name. */
+function moduleName(detail: unknown): string | undefined {
+  const version = isRecord(detail) ? detail.version : undefined;
+  const module = isRecord(version) ? version.module : undefined;
+  const name = isRecord(module) ? module.name : undefined;
+  return typeof name === "string" ? name : undefined;
+}
+
+const MANIFEST_TIMEOUT_MS = 15000;
+const CONNECTIVITY_POLL_MS = 1000;
+
+/** Any positive finite number of milliseconds, rounded; everything else means no deadline. */
+export function parseUpdateCheckDeadline(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+// Read once, when the controller loads.
+export const updateCheckDeadline = parseUpdateCheckDeadline(
+  getSettings()?.get("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", 0),
+);
+
+// One back-off serves the whole process.
+const backoff = new ScheduledBackoff([2000, 3000, 3000, 4000, 5000, 7000, 10000, 12000, 15000], true);
+
+let loopRunning = false;
+let failOpenAttempted = false;
+let loopStart = 0;
+let allowOptionalUpdates = true;
+
+export function resetUpdateLoop(): void {
+  loopRunning = false;
+}
+
+function canFailOpen(): boolean {
+  return !failOpenAttempted && !splash.updatesApplied && allowOptionalUpdates;
+}
+
+/** The shell's online check; undefined when the check itself fails. */
+function onlineSample(): boolean | undefined {
+  try {
+    return shell().session.isOnline();
+  } catch (error) {
+    console.error("splashScreen: net.isOnline() failed", error);
+    return undefined;
+  }
+}
+
+/** A failed install makes every later pass of this process fetch that package in full. */
+function skipDeltaAfterFailedInstall(options: NativeUpdateOptions, progress: TaskProgress): void {
+  if (!isFailedTaskState(progress.state)) return;
+  const { task } = progress;
+  if (task.HostInstall) options.skip_host_delta = true;
+  const name = moduleName(task.ModuleInstall);
+  if (name !== undefined) options.skip_module_delta[name] = true;
+}
+
+function launch(updater: LoopUpdater): void {
+  updater.setRunningInBackground();
+  updater.collectGarbage().catch(() => {});
+  launchMainWindow();
+  backoff.succeed();
+  updateSplashState("launching");
+}
+
+/** Resolves true when the sleep ended because the connection came back. */
+function sleepUntil(point: number, poll: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const began = performance.now();
+    let pollTimer: ReturnType<typeof setInterval> | undefined;
+    const timer = setTimeout(
+      () => {
+        clearInterval(pollTimer);
+        resolve(false);
+      },
+      Math.max(0, point - began),
+    );
+    if (!poll) return;
+    pollTimer = setInterval(() => {
+      if (onlineSample() !== true) return;
+      const elapsed = Math.round(performance.now() - began);
+      console.log(`splashScreen: connectivity restored after ${elapsed}ms, retrying update check`);
+      clearTimeout(timer);
+      clearInterval(pollTimer);
+      resolve(true);
+    }, CONNECTIVITY_POLL_MS);
+  });
+}
+
+async function attemptFailOpen(updater: LoopUpdater): Promise<boolean> {
+  failOpenAttempted = true;
+  const elapsed = Math.round(performance.now() - loopStart);
+  console.log(`splashScreen: update check deadline elapsed after ${elapsed}ms, failing open`);
+  try {
+    const versions = await updater.queryCurrentVersions();
+    const manifest = isRecord(versions) ? versions.last_successful_update : undefined;
+    const required = isRecord(manifest) ? manifest.required_modules : undefined;
+    if (!Array.isArray(required)) {
+      console.log("splashScreen: not failing open, no successful update manifest with required modules");
+      return false;
+    }
+    const current = isRecord(versions) ? versions.current_modules : undefined;
+    const installed = isRecord(current) ? current : {};
+    const missing = required.map(String).filter((name) => !Object.hasOwn(installed, name));
+    if (missing.length > 0) {
+      console.log(`splashScreen: not failing open, required modules not installed: ${missing.join(", ")}`);
+      return false;
+    }
+    await updater.startCurrentVersion({});
+    performance.mark("splash-update-complete");
+    launch(updater);
+  } catch (error) {
+    console.error("splashScreen: Failing open failed, continuing to retry the update check", error);
+    return false;
+  }
+  getDesktopTTI().trackSplashUpdateCheckFailedOpen();
+  return true;
+}
+
+/** After a failed pass with a deadline: wait for the retry, or fail open once the deadline is due. */
+async function waitOrFailOpen(updater: LoopUpdater): Promise<boolean> {
+  const deadlinePoint = loopStart + updateCheckDeadline;
+  if (performance.now() >= deadlinePoint && canFailOpen() && (await attemptFailOpen(updater))) return true;
+  const delay = backoff.fail();
+  const retryPoint = performance.now() + delay;
+  splash.details.seconds = Math.round(delay / 1000);
+  updateSplashState("update-failure");
+  const poll = onlineSample() === false;
+  if (poll) console.log(`splashScreen: offline, waiting for connectivity (backoff ${delay}ms)`);
+  if (deadlinePoint < retryPoint && canFailOpen()) {
+    const wait = Math.max(0, Math.round(deadlinePoint - performance.now()));
+    console.log(`splashScreen: update check deadline falls within the retry backoff, waiting ${wait}ms to fail open`);
+    if (await sleepUntil(deadlinePoint, poll)) return false;
+    if (await attemptFailOpen(updater)) return true;
+  }
+  await sleepUntil(retryPoint, poll);
+  return false;
+}
+
+/** One pass; resolves true when the loop ends (launched). */
+async function runPass(updater: LoopUpdater, options: NativeUpdateOptions): Promise<boolean> {
+  if (updateCheckDeadline > 0 && canFailOpen()) options.manifest_timeout_ms = MANIFEST_TIMEOUT_MS;
+  else delete options.manifest_timeout_ms;
+  splash.details = {};
+  updateSplashState("checking-for-updates");
+  const progress = new SplashUpdateProgress();
+  let workSeen = false;
+  try {
+    await updater.updateToLatestWithOptions(options, (record) => {
+      workSeen = true;
+      splash.updatesApplied = true;
+      progress.record(record);
+      skipDeltaAfterFailedInstall(options, record);
+      splash.details = progress.snapshot();
+      updateSplashState("downloading-updates");
+    });
+    if (workSeen) {
+      progress.finish();
+      splash.details = progress.snapshot();
+      updateSplashState("installing-updates");
+      return false;
+    }
+    performance.mark("splash-update-complete");
+    await updater.startCurrentVersion({});
+    launch(updater);
+    return true;
+  } catch (error) {
+    console.error("splashScreen: Update failed", error);
+    getDesktopTTI().trackSplashUpdateCheckFailure(classifyUpdaterError(error));
+  }
+  if (updateCheckDeadline > 0) return await waitOrFailOpen(updater);
+  await new Promise<void>((resolve) => {
+    const delay = backoff.fail(resolve);
+    splash.details.seconds = Math.round(delay / 1000);
+    updateSplashState("update-failure");
+  });
+  return false;
+}
+
+export async function updateUntilCurrent(): Promise<void> {
+  const updater = getUpdater();
+  if (!updater) return;
+  if (loopRunning) {
+    console.warn("splashScreen.updateUntilCurrent: update loop already running");
+    return;
+  }
+  loopRunning = true;
+  const allowed = getConstants().ALLOW_OPTIONAL_UPDATES;
+  console.log(`allowOptionalUpdates: ${allowed}`);
+  // Only an explicit false forbids optional updates.
+  allowOptionalUpdates = allowed !== false;
+  const options: NativeUpdateOptions = {
+    allow_interleaved_install_progress: true,
+    skip_host_delta: false,
+    skip_module_delta: {},
+    skip_all_module_delta: false,
+    allow_optional_updates: allowOptionalUpdates,
+  };
+  loopStart = performance.now();
+  getDesktopTTI().trackSplashUpdateCheckStart(onlineSample());
+  if (updateCheckDeadline > 0) console.log(`splashScreen: update check deadline: ${updateCheckDeadline}ms`);
+  while (!(await runPass(updater, options))) {
+    // Each pass relays its own status; the loop only decides whether to go on.
+  }
+}
