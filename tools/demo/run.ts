@@ -1,0 +1,63 @@
+// npm run demo: stages an install into a scratch folder, runs it as an installed client would
+// start (headless without a display) and reports what the demo core was asked to do.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { stage } from "../stage/stage.ts";
+import { runHost, withoutDisplay } from "./host-process.ts";
+
+const RUN_TIMEOUT_MS = 120_000;
+
+function describeCall(line: string): string {
+  const call: unknown = JSON.parse(line);
+  if (typeof call !== "object" || call === null) return line;
+  const module = Reflect.get(call, "module");
+  const operation = Reflect.get(call, "operation");
+  const args = Reflect.get(call, "arguments");
+  return `${String(module)}.${String(operation)}(${Array.isArray(args) ? args.map((a) => JSON.stringify(a)).join(", ") : ""})`;
+}
+
+async function main(): Promise<number> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
+  try {
+    console.log(`[demo] staging an install in ${scratch}`);
+    const install = await stage({ out: path.join(scratch, "install") });
+    const demoLog = path.join(scratch, "demo-calls.jsonl");
+    const headless = withoutDisplay(process.env);
+    console.log(`[demo] starting ${install.executable}${headless ? " (headless: no display)" : ""}`);
+    const result = await runHost({
+      executable: install.executable,
+      args: [],
+      env: {
+        ...process.env,
+        VELMORA_USER_DATA_DIR: path.join(scratch, "user-data"),
+        VELMORA_DEMO_LOG: demoLog,
+        VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
+        VELMORA_TEST: "1",
+        ...(headless ? { VELMORA_HEADLESS: "1" } : {}),
+      },
+      timeoutMs: RUN_TIMEOUT_MS,
+      onLine: (stream, line) => (stream === "stdout" ? console.log : console.error)(`[host] ${line}`),
+    });
+
+    const calls = existsSync(demoLog) ? readFileSync(demoLog, "utf8").trim().split("\n").filter(Boolean) : [];
+    console.log(`[demo] the demo modules received ${calls.length} call(s)${calls.length ? ":" : ""}`);
+    for (const call of calls) console.log(`[demo]   ${describeCall(call)}`);
+    if (result.timedOut) {
+      console.error(`[demo] the host did not end within ${RUN_TIMEOUT_MS / 1000} s and was stopped`);
+      return 1;
+    }
+    console.log(`[demo] the host exited with ${result.signal ?? `code ${result.code}`}`);
+    return result.code ?? 1;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`[demo] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
