@@ -25,6 +25,9 @@ export class Updater extends EventEmitter {
   startCurrentVersionSync(_startOptions: StartOptions): void {
     throw new Error(NOT_LOADED);
   }
+  setPinnedManifestSync(_manifest: unknown): void {
+    throw new Error(NOT_LOADED);
+  }
   setRunningInBackground(): void {}
   collectGarbage(): Promise<unknown> {
     return Promise.reject(new Error(NOT_LOADED));
