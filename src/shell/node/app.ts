@@ -1,0 +1,110 @@
+// The application part of the Node runtime's shell: identity, paths, life cycle, lock, command
+// line, dialogs and the rest of the process-wide members.
+import os from "node:os";
+import path from "node:path";
+import type { Platform, ShellApp } from "../types.ts";
+import { readAppIdentity } from "./app-identity.ts";
+import { AppPaths, defaultAppDataPath } from "./app-paths.ts";
+import { showErrorBox, showMessageBox } from "./dialogs.ts";
+import { readGpuInfo } from "./gpu-info.ts";
+import type { LifeCycle } from "./life-cycle.ts";
+import { preferredLanguages, systemLocale } from "./locale.ts";
+import { openExternal } from "./open-external.ts";
+import type { RuntimeSwitches } from "./runtime-switches.ts";
+import { SingleInstanceLock } from "./single-instance-lock.ts";
+
+export interface NodeAppParts {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  lifeCycle: LifeCycle;
+  switches: RuntimeSwitches;
+}
+
+export interface NodeApp {
+  app: ShellApp;
+  /** The lock this process took, if any; released when the process exits. */
+  lock(): SingleInstanceLock | undefined;
+  /** The privileged schemes declared for the browser. */
+  privilegedSchemes(): { scheme: string; privileges: Record<string, boolean> }[];
+}
+
+export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppParts): NodeApp {
+  const mainScript = process.argv[1];
+  const appPath = mainScript ? path.dirname(path.resolve(mainScript)) : process.cwd();
+  const identity = readAppIdentity(appPath);
+  const exe = env.VELMORA_EXECUTABLE || process.execPath;
+  const argv = [exe, ...process.argv.slice(2)];
+  let name = identity.name;
+  let version = identity.version;
+  const paths = new AppPaths(defaultAppDataPath(platform, env, os.homedir()), exe, () => name);
+  let lock: SingleInstanceLock | undefined;
+  let lockAnswer: boolean | undefined;
+  let schemes: { scheme: string; privileges: Record<string, boolean> }[] = [];
+  const locale = () => systemLocale(env, Intl.DateTimeFormat().resolvedOptions().locale);
+
+  const app: ShellApp = {
+    platform,
+    argv,
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    getVersion: () => version,
+    setVersion(value) {
+      version = value;
+    },
+    // Desktop entries belong to an installed desktop integration this runtime does not have.
+    setDesktopName() {},
+    getPath: (pathName) => paths.get(pathName),
+    setPath: (pathName, value) => paths.set(pathName, value),
+    getResourcesPath: () => path.dirname(appPath),
+    getAppPath: () => appPath,
+    getLocale: locale,
+    getPreferredSystemLanguages: () => preferredLanguages(env, locale()),
+    setAppUserModelId() {},
+
+    requestSingleInstanceLock() {
+      if (lockAnswer === undefined) {
+        lock = new SingleInstanceLock({
+          userData: paths.get("userData"),
+          argv,
+          workingDirectory: process.cwd(),
+          onSecondInstance: (otherArgv, cwd) => lifeCycle.events.emit("second-instance", otherArgv, cwd),
+        });
+        lockAnswer = lock.acquire();
+      }
+      return lockAnswer;
+    },
+    on: (event, listener) => lifeCycle.events.on(event, listener),
+    once: (event, listener) => lifeCycle.events.once(event, listener),
+    whenReady: () => lifeCycle.whenReady(),
+    isReady: () => lifeCycle.isReady(),
+
+    quit: () => lifeCycle.quit(),
+    exit: (code) => lifeCycle.exit(code),
+    relaunch(options) {
+      lifeCycle.relaunch({ execPath: options?.execPath ?? exe, args: options?.args ?? argv.slice(1) });
+    },
+
+    appendSwitch: (switchName, value) => switches.append(switchName, value),
+    getSwitchValue: (switchName) => switches.getValue(switchName),
+    hasSwitch: (switchName) => switches.has(switchName),
+    disableHardwareAcceleration: () => switches.disableHardwareAcceleration(),
+    getGPUInfo: () => readGpuInfo(process.platform),
+
+    // No menu bar to show it in; the accelerators have no window system to come from.
+    setApplicationMenu() {},
+    showMessageBox,
+    showErrorBox,
+
+    removeUserDefault(key) {
+      if (platform === "darwin") console.log(`removeUserDefault: ${key}`);
+    },
+    registerSchemesAsPrivileged(declared) {
+      schemes = declared.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
+    },
+    openExternal: (url) => openExternal(platform, url),
+  };
+
+  return { app, lock: () => lock, privilegedSchemes: () => schemes };
+}

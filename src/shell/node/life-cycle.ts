@@ -1,0 +1,118 @@
+// The application's life cycle: ready after the entry's synchronous work, quit with its
+// cancellable notifications, exit with a code, relaunch after exit.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { TypedEmitter } from "../typed-emitter.ts";
+import type { ShellAppEvents, ShellEvent } from "../types.ts";
+
+/** How long the browser may take to close before the process exits anyway. */
+const CLOSE_TIMEOUT_MS = 5000;
+
+export interface LifeCycleHooks {
+  closeAllWindows(): void;
+  /** Closes the browser; the process exits when it settles. */
+  closeBrowser(): Promise<void>;
+}
+
+export interface Relaunch {
+  execPath: string;
+  args: string[];
+}
+
+function makeEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class LifeCycle {
+  readonly events = new TypedEmitter<ShellAppEvents>();
+  private ready = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private quitting = false;
+  private exiting = false;
+  private readonly relaunches: Relaunch[] = [];
+  // The application lives until it quits, as a shell does, not until its loop runs dry.
+  private readonly keepAlive = setInterval(() => {}, 2 ** 30);
+
+  constructor(private readonly hooks: LifeCycleHooks) {
+    setImmediate(() => this.becomeReady());
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  quit(): void {
+    if (this.quitting || this.exiting) return;
+    const beforeQuit = makeEvent();
+    this.events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    this.hooks.closeAllWindows();
+    const willQuit = makeEvent();
+    this.events.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.events.emit("quit", 0);
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    clearInterval(this.keepAlive);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+    });
+    Promise.race([this.hooks.closeBrowser(), timeout])
+      .catch((error: unknown) => console.warn("Closing the browser failed: ", error))
+      .finally(() => {
+        clearTimeout(timer);
+        process.exit(code);
+      });
+  }
+
+  /** The last window closed: with no window left the application quits, as a shell does. */
+  lastWindowClosed(): void {
+    if (!this.quitting && !this.exiting) this.quit();
+  }
+
+  relaunch(relaunch: Relaunch): void {
+    this.relaunches.push(relaunch);
+  }
+
+  /** Runs in the process's exit: starts the relaunched executables, detached from this one. */
+  startRelaunches(): void {
+    for (const { execPath, args } of this.relaunches.splice(0)) {
+      try {
+        // Spawn failures arrive as events, too late inside the exit: check first.
+        accessSync(execPath, constants.X_OK);
+        spawn(execPath, args, { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
+      } catch (error) {
+        console.error(`Relaunching ${execPath} failed: `, error);
+      }
+    }
+  }
+
+  private becomeReady(): void {
+    if (this.exiting) return;
+    this.events.emit("will-finish-launching");
+    this.ready = true;
+    this.events.emit("ready", undefined);
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+}
