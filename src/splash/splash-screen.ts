@@ -23,16 +23,25 @@ import {
   webContentsSend,
 } from "./splash-state.ts";
 import { attachToPage, splashPageUrl, splashWindowOptions } from "./splash-window.ts";
-import { resetUpdateLoop, updateCheckDeadline, updateUntilCurrent } from "./update-loop.ts";
+import { readUpdateCheckDeadline, resetUpdateLoop, updateUntilCurrent } from "./update-loop.ts";
 
 export { APP_SHOULD_LAUNCH, APP_SHOULD_SHOW, events };
 
 const DISMISS_DELAY_MS = 100;
 
 let quoteCachePath = "";
+let updateCheckDeadline: number | undefined;
 
-initializeLogging(paths);
-registerBuildOverrideUtils();
+// The controller's load-time effects. The start-up imports this module before the paths and the
+// settings exist, so they run when the controller is first used, which is after both.
+function loadController(): number {
+  if (updateCheckDeadline === undefined) {
+    updateCheckDeadline = readUpdateCheckDeadline();
+    initializeLogging(paths);
+    registerBuildOverrideUtils();
+  }
+  return updateCheckDeadline;
+}
 
 function onSplashScreenReady(): void {
   performance.mark("splash-screen-ready");
@@ -56,6 +65,7 @@ function onSplashScreenQuit(): void {
 }
 
 export function initSplash(startMinimized = false): void {
+  const deadline = loadController();
   console.log(`splashScreen.initSplash(${startMinimized})`);
   splash.details = {};
   splash.launchedMainWindow = false;
@@ -65,7 +75,7 @@ export function initSplash(startMinimized = false): void {
 
   const updater = getUpdater();
   if (!updater) registerLegacyListeners();
-  getDesktopTTI().trackSplashUpdateCheckConfig(updateCheckDeadline);
+  getDesktopTTI().trackSplashUpdateCheckConfig(deadline);
   if (updater) void updateUntilCurrent();
   else moduleUpdater.installPendingUpdates();
 

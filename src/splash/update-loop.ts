@@ -51,10 +51,13 @@ export function parseUpdateCheckDeadline(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }
 
-// Read once, when the controller loads.
-export const updateCheckDeadline = parseUpdateCheckDeadline(
-  getSettings()?.get("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", 0),
-);
+let updateCheckDeadline = 0;
+
+/** Read once, when the controller loads; returns the deadline in milliseconds, 0 for none. */
+export function readUpdateCheckDeadline(): number {
+  updateCheckDeadline = parseUpdateCheckDeadline(getSettings()?.get("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", 0));
+  return updateCheckDeadline;
+}
 
 // One back-off serves the whole process.
 const backoff = new ScheduledBackoff([2000, 3000, 3000, 4000, 5000, 7000, 10000, 12000, 15000], true);
