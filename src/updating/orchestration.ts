@@ -1,0 +1,71 @@
+// The one entry through which the start-up brings the client up to date and on screen: picks the
+// updater, wires its events, opens the splash and hands the caller's handlers to its events.
+import fs from "node:fs";
+import path from "node:path";
+import { getSettings } from "../bootstrap/app-settings.ts";
+import { getBuildInfo } from "../bootstrap/build-info.ts";
+import { getConstants } from "../bootstrap/constants.ts";
+import { fatal, handled } from "../bootstrap/error-handler.ts";
+import { getUserData } from "../bootstrap/paths.ts";
+import { autoStart } from "../install/auto-start/index.ts";
+import { performFirstRunTasks } from "../install/first-run.ts";
+import * as splashScreen from "../splash/splash-screen.ts";
+import * as moduleUpdater from "./legacy/module-updater.ts";
+import { getUpdater, INCONSISTENT_INSTALLER_STATE_ERROR, tryInitUpdater, type Updater } from "./native/updater.ts";
+import { refreshUninstallEntry } from "./uninstall-entry.ts";
+
+function errorCode(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? Reflect.get(error, "code") : undefined;
+  return code === undefined ? "" : String(code);
+}
+
+function applyPinnedManifest(updater: Updater): void {
+  try {
+    const file = path.join(getUserData() ?? "", "pinned_update.json");
+    const manifest: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    updater.setPinnedManifestSync(manifest);
+  } catch (error) {
+    console.error(`Could not read pinned manifest! (code: ${errorCode(error)})`, error);
+    fatal(error);
+  }
+}
+
+export function update(startMinimized: boolean, doneCallback: () => void, showCallback: () => void): void {
+  const buildInfo = getBuildInfo();
+  const constants = getConstants();
+  const settings = getSettings();
+  const native = !buildInfo.disableUpdater && tryInitUpdater(buildInfo, constants.NEW_UPDATE_ENDPOINT);
+  const subscriptions: { dispose(): void }[] = [];
+
+  if (native) {
+    const updater = getUpdater();
+    const usePinnedManifest = settings ? Boolean(settings.get("USE_PINNED_UPDATE_MANIFEST", false)) : false;
+    if (updater) {
+      updater.on("host-updated", () => {
+        autoStart.update(() => {});
+        void refreshUninstallEntry(updater, buildInfo.releaseChannel);
+      });
+      updater.on("unhandled-exception", fatal);
+      updater.on(INCONSISTENT_INSTALLER_STATE_ERROR, fatal);
+      updater.on("update-error", handled);
+      updater.on("starting-new-host", () => {
+        // The process quits for a new host: neither handler may run in it.
+        for (const subscription of subscriptions) subscription.dispose();
+      });
+      if (usePinnedManifest) applyPinnedManifest(updater);
+    }
+    performFirstRunTasks(updater);
+  } else {
+    moduleUpdater.init(constants.UPDATE_ENDPOINT, settings, buildInfo);
+  }
+
+  splashScreen.initSplash(startMinimized);
+  subscriptions.push(
+    splashScreen.events.once(splashScreen.APP_SHOULD_LAUNCH, doneCallback),
+    splashScreen.events.once(splashScreen.APP_SHOULD_SHOW, showCallback),
+  );
+}
+
+export function focusSplash(): void {
+  splashScreen.focusWindow();
+}
