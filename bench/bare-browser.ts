@@ -1,0 +1,23 @@
+// The baseline of the start-up benchmark: the same Chromium, launched bare, loading an empty page.
+// Bundled and run on plain Node, like the host. Prints "ready" once the page has loaded.
+// Arguments: chromium executable, profile folder, page URL.
+import { chromium } from "playwright-core";
+
+async function main(): Promise<void> {
+  const [executablePath, profile, url] = process.argv.slice(2);
+  if (!executablePath || !profile || !url) throw new Error("usage: bare-browser CHROMIUM PROFILE URL");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url, { waitUntil: "load" });
+  console.log("ready");
+  await context.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

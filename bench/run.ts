@@ -1,0 +1,37 @@
+// npm run bench: runs each benchmark against its baseline in one run and prints the figures.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { median, runStartupBench } from "./startup.bench.ts";
+
+const RUNS = 5;
+/** The host may add at most a tenth to the browser's own launch. */
+const STARTUP_TARGET = 1.1;
+
+async function main(): Promise<number> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
+  try {
+    console.log(`startup: ${RUNS} runs each after one warm-up, headless, medians`);
+    const samples = await runStartupBench(workDir, RUNS);
+    const host = median(samples.host);
+    const baseline = median(samples.baseline);
+    const ratio = host / baseline;
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+    console.log(`  host: process start to splash page ready  ${host.toFixed(0)} ms  (${list(samples.host)})`);
+    console.log(`  baseline: bare Chromium to empty page     ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`);
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (target <= ${STARTUP_TARGET}): ${ratio <= STARTUP_TARGET ? "met" : "NOT met"}`,
+    );
+    return 0;
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
