@@ -8,7 +8,9 @@ export function shellQuote(text: string): string {
 
 /**
  * The launcher finds its own folder at run time (following links, such as the one first-run puts
- * in the user data), so an install keeps working when its folder is copied or moved.
+ * in the user data), so an install keeps working when its folder is copied or moved. Source maps
+ * stay off: reading the bundle's map costs the start-up about 50 ms; NODE_OPTIONS=--enable-source-maps
+ * turns them on when a stack trace is wanted.
  */
 export function launcherScript(nodeBinary: string, name: string): string {
   return `#!/bin/sh
@@ -24,6 +26,6 @@ done
 here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
 VELMORA_EXECUTABLE=$here/${name}
 export VELMORA_EXECUTABLE
-exec ${shellQuote(nodeBinary)} --enable-source-maps "$here/resources/app/index.js" "$@"
+exec ${shellQuote(nodeBinary)} "$here/resources/app/index.js" "$@"
 `;
 }
