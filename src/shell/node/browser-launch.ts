@@ -1,0 +1,69 @@
+// Finding and starting the one Chromium that hosts every window's page.
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+
+/** Names the browser goes by on the PATH, in the order tried. */
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+
+/** Keeps the browser from reaching out on its own and from asking the user anything. */
+export const FIXED_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `VELMORA_CHROMIUM`, else the first Chromium on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  if (env.VELMORA_CHROMIUM) return env.VELMORA_CHROMIUM;
+  const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder !== "");
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`Chromium was not found: set VELMORA_CHROMIUM or put ${CHROMIUM_NAMES.join(" or ")} on the PATH.`);
+}
+
+/** Headless when asked to, or when a Linux session has no display to show windows on. */
+export function runsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (env.VELMORA_HEADLESS === "1") return true;
+  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The runtime switches as Chromium arguments, then the fixed ones. */
+export function chromiumArgs(switches: [name: string, value?: string][]): string[] {
+  const appended = switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  return [...appended, ...FIXED_ARGS];
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  args: string[];
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  return await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: options.args,
+    // The sandbox cannot run as root; Chromium refuses to start with it there.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+  });
+}

@@ -1,0 +1,114 @@
+// The page side of the Node runtime: one Chromium, started on first need, hosting every
+// window's page, the page message channel and the default session.
+import path from "node:path";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import type { ShellIpc, ShellSession, ShellWindows } from "../types.ts";
+import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
+import { NodeIpc } from "./page-ipc.ts";
+import { createNodeSession } from "./session.ts";
+import { WebRequestNotifier } from "./web-request.ts";
+import { NodeWindows } from "./windows.ts";
+
+export interface NodePagesOptions {
+  /** The runtime switches, read when the browser starts. */
+  switches(): [name: string, value?: string][];
+  /** The user-data folder, read when the browser starts; the browser's profile lives inside it. */
+  userDataDir(): string;
+  headless: boolean;
+  /** The last window closed (not called while the pages are being closed). */
+  onAllWindowsClosed(): void;
+}
+
+export interface NodePages {
+  windows: ShellWindows;
+  ipc: ShellIpc;
+  session: ShellSession;
+  /** Closes every window and the browser. */
+  close(): Promise<void>;
+}
+
+export const PROFILE_FOLDER = "browser-profile";
+
+export function createNodePages(options: NodePagesOptions): NodePages {
+  const notifier = new WebRequestNotifier();
+  const ipc = new NodeIpc();
+  let launching: Promise<BrowserContext> | undefined;
+  /** The blank page the browser opens with, given to the first window. */
+  let spare: Page | undefined;
+  let closing = false;
+
+  const windows = new NodeWindows({ newPage, ipc }, () => {
+    if (!closing) options.onAllWindowsClosed();
+  });
+
+  function context(): Promise<BrowserContext> {
+    launching ??= start();
+    return launching;
+  }
+
+  async function start(): Promise<BrowserContext> {
+    try {
+      const browser = await launchChromium({
+        executablePath: findChromium(process.env),
+        profileDir: path.join(options.userDataDir(), PROFILE_FOLDER),
+        headless: options.headless,
+        args: chromiumArgs(options.switches()),
+      });
+      spare = browser.pages()[0];
+      browser.on("page", (page) => void popupOpened(page));
+      browser.on("requestfinished", (request) => void requestFinished(request));
+      browser.on("requestfailed", (request) => requestFailed(request));
+      browser.on("close", () => {
+        if (closing) return;
+        console.error("The browser exited; it starts again when a window needs it.");
+        launching = undefined;
+        spare = undefined;
+      });
+      return browser;
+    } catch (error) {
+      console.error("The browser could not start: ", error);
+      launching = undefined;
+      throw error;
+    }
+  }
+
+  async function newPage(): Promise<Page> {
+    const browser = await context();
+    const page = spare;
+    spare = undefined;
+    return page && !page.isClosed() ? page : await browser.newPage();
+  }
+
+  /** Pages never open windows: a page another one opened is closed and reported as its request. */
+  async function popupOpened(page: Page): Promise<void> {
+    const opener = await page.opener();
+    if (!opener) return;
+    const url = page.url();
+    await page.close().catch(() => undefined);
+    (await windows.byPage(opener))?.webContents.popupRefused(url);
+  }
+
+  async function requestFinished(request: Request): Promise<void> {
+    const id = notifier.takeId();
+    const response = await request.response().catch(() => null);
+    const statusCode = response?.status() ?? 0;
+    notifier.requestCompleted(id, { url: request.url(), method: request.method(), statusCode, fromCache: false });
+  }
+
+  function requestFailed(request: Request): void {
+    const error = request.failure()?.errorText ?? "net::ERR_FAILED";
+    notifier.requestFailed(notifier.takeId(), { url: request.url(), method: request.method(), error });
+  }
+
+  return {
+    windows,
+    ipc,
+    session: createNodeSession(notifier, context),
+    async close() {
+      closing = true;
+      for (const window of windows.getAll()) window.close();
+      const browser = await launching?.catch(() => undefined);
+      await browser?.close();
+    },
+  };
+}

@@ -1,0 +1,219 @@
+// A window's page: loading, host-to-page messages, and the page's notifications (console,
+// navigation, new-window requests, load and bridge-script failures, crash, destruction).
+import { readFile } from "node:fs/promises";
+import vm from "node:vm";
+import type { ConsoleMessage as BrowserConsoleMessage, Page } from "playwright-core";
+import { TypedEmitter } from "../typed-emitter.ts";
+import type {
+  ConsoleMessage,
+  Disposable,
+  ShellEvent,
+  ShellWebContents,
+  WebContentsEventName,
+  WebContentsEvents,
+} from "../types.ts";
+import { netErrorCode, netErrorNameIn } from "./net-client-errors.ts";
+import {
+  bridgeInitScript,
+  HOST_BINDING,
+  isPageMessage,
+  type NodeIpc,
+  PAGE_DELIVERY,
+  pageInitScript,
+} from "./page-ipc.ts";
+
+/** Console levels as the shell numbers them: 0 verbose, 1 info, 2 warning, 3 error. */
+export function consoleLevel(type: string): number {
+  switch (type) {
+    case "debug":
+      return 0;
+    case "warning":
+      return 2;
+    case "error":
+    case "assert":
+      return 3;
+    default:
+      return 1;
+  }
+}
+
+export function createShellEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The shell's name for a failed page load, from the browser's message. */
+export function loadFailureName(error: unknown): string {
+  const text = message(error);
+  return netErrorNameIn(text) ?? (/interrupted by another navigation/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
+}
+
+async function readBridge(path: string): Promise<string> {
+  const script = bridgeInitScript(await readFile(path, "utf8"));
+  // Compiled here so that a syntax error is reported as the bridge's failure, not lost in the page.
+  new vm.Script(script, { filename: path });
+  return script;
+}
+
+export class NodeWebContents implements ShellWebContents {
+  private readonly events = new TypedEmitter<WebContentsEvents>();
+  private url = "";
+  private destroyed = false;
+  /** The page once attached; rejects when the browser could not start. */
+  readonly page: Promise<Page>;
+
+  constructor(
+    readonly id: number,
+    page: Promise<Page>,
+    private readonly ipc: NodeIpc,
+    private readonly preload: string | undefined,
+  ) {
+    this.page = page.then((p) => this.attach(p));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.page
+      .then((page) =>
+        page.evaluate(
+          ([delivery, name, values]) => {
+            const deliver: unknown = Reflect.get(globalThis, delivery);
+            if (typeof deliver === "function") deliver(name, values);
+          },
+          [PAGE_DELIVERY, channel, args] as const,
+        ),
+      )
+      // A message racing a navigation or the close is lost, as messages to a page being replaced are.
+      .catch(() => undefined);
+  }
+
+  on<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  /** Resolves once the page has loaded; a failure is also reported as "did-fail-load". */
+  async load(url: string): Promise<void> {
+    const page = await this.page;
+    if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      const name = loadFailureName(error);
+      const code = netErrorCode(name);
+      if (!this.destroyed) this.events.emit("did-fail-load", code, name, url, true);
+      throw new Error(`${name} (${code}) loading '${url}'`, { cause: error });
+    }
+  }
+
+  /** The window is going away: no more messages or loads. */
+  markDestroyed(): boolean {
+    if (this.destroyed) return false;
+    this.destroyed = true;
+    return true;
+  }
+
+  emitDestroyed(): void {
+    this.events.emit("destroyed");
+  }
+
+  /** The browser could not start this page. */
+  launchFailed(): void {
+    this.events.emit("render-process-gone", { reason: "launch-failed", exitCode: -1 });
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    let bridge: string | undefined;
+    let bridgeFailure: Error | undefined;
+    if (this.preload !== undefined) {
+      try {
+        bridge = await readBridge(this.preload);
+      } catch (error) {
+        bridgeFailure = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    page.on("console", (entry) => this.events.emit("console-message", this.consoleMessage(entry)));
+    page.on("pageerror", (error) =>
+      this.events.emit("console-message", { level: 3, message: `Uncaught ${String(error)}`, line: 0, sourceId: "" }),
+    );
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = frame.url();
+      if (bridgeFailure && this.preload !== undefined) this.events.emit("preload-error", this.preload, bridgeFailure);
+    });
+    page.on("load", () => this.events.emit("did-finish-load"));
+    page.on("requestfailed", (request) => {
+      const frame = request.frame();
+      if (!request.isNavigationRequest() || frame === page.mainFrame()) return;
+      const name = netErrorNameIn(request.failure()?.errorText ?? "") ?? "ERR_FAILED";
+      this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
+    });
+    page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    await page.exposeBinding(HOST_BINDING, (_source, value: unknown) => this.fromPage(value));
+    await page.addInitScript({ content: pageInitScript(bridge !== undefined) });
+    if (bridge !== undefined) await page.addInitScript({ content: bridge });
+    return page;
+  }
+
+  private consoleMessage(entry: BrowserConsoleMessage): ConsoleMessage {
+    const location = entry.location();
+    return {
+      level: consoleLevel(entry.type()),
+      message: entry.text(),
+      line: location.lineNumber + 1,
+      sourceId: location.url,
+    };
+  }
+
+  private fromPage(value: unknown): unknown {
+    if (this.destroyed || !isPageMessage(value)) return undefined;
+    switch (value.kind) {
+      case "send":
+        this.ipc.dispatch({ sender: this }, value.channel, value.args);
+        return undefined;
+      case "invoke":
+        return this.ipc.invoke({ sender: this }, value.channel, value.args);
+      case "navigate":
+        this.navigationAsked(value.url);
+        return undefined;
+      case "new-window":
+        this.events.emit("new-window", value.url);
+        return undefined;
+      case "preload-error": {
+        const error = Object.assign(new Error(value.message), { name: value.name, stack: value.stack });
+        if (this.preload !== undefined) this.events.emit("preload-error", this.preload, error);
+        return undefined;
+      }
+    }
+  }
+
+  /** The page asked to go elsewhere; it stays unless no listener refuses. */
+  private navigationAsked(url: string): void {
+    const event = createShellEvent();
+    this.events.emit("will-navigate", event, url);
+    if (!event.defaultPrevented) this.load(url).catch(() => undefined);
+  }
+
+  /** A page opened by another one's request; it is refused and its address reported. */
+  popupRefused(url: string): void {
+    if (!this.destroyed) this.events.emit("new-window", url);
+  }
+}

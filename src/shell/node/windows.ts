@@ -1,0 +1,209 @@
+// Windows hosting pages: each window one page of the shared browser. Creating a window never
+// waits for the browser; what is asked of it before its page exists runs once the page does.
+import type { Page } from "playwright-core";
+import { TypedEmitter } from "../typed-emitter.ts";
+import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents, WindowOptions } from "../types.ts";
+import type { NodeIpc } from "./page-ipc.ts";
+import { NodeWebContents } from "./windows-web-contents.ts";
+
+export interface WindowHost {
+  /** A fresh page of the browser, starting it on first need. */
+  newPage(): Promise<Page>;
+  ipc: NodeIpc;
+  windowClosed(window: NodeWindow): void;
+}
+
+export class NodeWindow implements ShellWindow {
+  readonly webContents: NodeWebContents;
+  private readonly events = new TypedEmitter<WindowEvents>();
+  private visible: boolean;
+  private destroyed = false;
+  private alwaysOnTop = false;
+  private skipTaskbar = false;
+
+  constructor(
+    readonly id: number,
+    /** Kept as asked: a headless page has no frame, taskbar or screen to centre on. */
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.visible = options.show ?? true;
+    const page = host.newPage().then(async (p) => {
+      await p.setViewportSize({ width: options.width, height: options.height });
+      return p;
+    });
+    this.webContents = new NodeWebContents(id, page, host.ipc, options.webPreferences.preload);
+    this.webContents.page.then(
+      (p) => this.attached(p),
+      (error: unknown) => this.launchFailed(error),
+    );
+    this.webContents.on("did-finish-load", () => this.readyToShow());
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.load(url);
+  }
+
+  show(): void {
+    this.reveal();
+    this.withPage((page) => page.bringToFront());
+  }
+
+  showInactive(): void {
+    this.reveal();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.events.emit("hide");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.events.emit("close");
+    this.destroy();
+    this.webContents.page
+      .then(
+        (page) => page.close(),
+        () => undefined,
+      )
+      .catch(() => undefined)
+      .finally(() => this.finish());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.withPage((page) => page.bringToFront());
+    this.events.emit("focus");
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  on<K extends WindowEventName>(event: K, listener: (...args: WindowEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  private reveal(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.events.emit("show");
+  }
+
+  private withPage(work: (page: Page) => Promise<unknown>): void {
+    this.webContents.page.then(work).catch(() => undefined);
+  }
+
+  private readyToShown = false;
+
+  private readyToShow(): void {
+    if (this.readyToShown) return;
+    this.readyToShown = true;
+    this.events.emit("ready-to-show");
+  }
+
+  private attached(page: Page): void {
+    if (this.destroyed) {
+      void page.close().catch(() => undefined);
+      return;
+    }
+    // The page went away by itself: the browser closed it or exited.
+    page.on("close", () => {
+      if (this.destroy()) this.finish();
+    });
+  }
+
+  private launchFailed(error: unknown): void {
+    if (this.destroyed) return;
+    console.error("The browser could not open a window: ", error);
+    this.webContents.launchFailed();
+  }
+
+  /** Marks the window gone; false when it already was. */
+  private destroy(): boolean {
+    if (this.destroyed) return false;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    return true;
+  }
+
+  private finished = false;
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.events.emit("closed");
+    this.webContents.emitDestroyed();
+    this.host.windowClosed(this);
+  }
+}
+
+export class NodeWindows implements ShellWindows {
+  private readonly open = new Set<NodeWindow>();
+  private readonly created = new TypedEmitter<{ created: [window: ShellWindow] }>();
+  private nextId = 1;
+
+  constructor(
+    private readonly host: Omit<WindowHost, "windowClosed">,
+    private readonly allClosed: () => void,
+  ) {}
+
+  create(options: WindowOptions): NodeWindow {
+    const window = new NodeWindow(this.nextId++, options, {
+      newPage: () => this.host.newPage(),
+      ipc: this.host.ipc,
+      windowClosed: (closed) => this.closed(closed),
+    });
+    this.open.add(window);
+    this.created.emit("created", window);
+    return window;
+  }
+
+  getAll(): NodeWindow[] {
+    return [...this.open].filter((window) => !window.isDestroyed());
+  }
+
+  onCreated(listener: (window: ShellWindow) => void): Disposable {
+    return this.created.on("created", listener);
+  }
+
+  /** The window whose page this is, if any. */
+  byPage(page: Page): Promise<NodeWindow | undefined> {
+    return Promise.all(
+      [...this.open].map((window) =>
+        window.webContents.page.then(
+          (p) => (p === page ? window : undefined),
+          () => undefined,
+        ),
+      ),
+    ).then((found) => found.find((window) => window !== undefined));
+  }
+
+  private closed(window: NodeWindow): void {
+    if (!this.open.delete(window)) return;
+    if (this.open.size === 0) this.allClosed();
+  }
+}
