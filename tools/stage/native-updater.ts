@@ -6,12 +6,16 @@ import { build as esbuild } from "esbuild";
 
 const libraryEntry = path.join(import.meta.dirname, "..", "native-updater", "index.ts");
 
-export async function bundleNativeUpdater(outfile: string): Promise<void> {
+/** Checked before anything is written, so a failed stage leaves no half install. */
+export function checkNativeUpdaterSource(): void {
   if (!existsSync(libraryEntry)) {
     throw new Error(
       `--native-updater: the stand-in native updater library (${path.relative(process.cwd(), libraryEntry)}) does not exist yet.`,
     );
   }
+}
+
+export async function bundleNativeUpdater(outfile: string): Promise<void> {
   await esbuild({
     entryPoints: [libraryEntry],
     outfile,
