@@ -1,5 +1,22 @@
+// The production binding: the shell interface on Electron's own API.
+import { createRequire } from "node:module";
 import type { ShellBinding } from "../types.ts";
+import { createElectronApp } from "./app.ts";
+import { createElectronIpc } from "./ipc.ts";
+import { loadElectron, loadOriginalFs } from "./load-electron.ts";
+import { createElectronSession } from "./session.ts";
+import { createElectronWindows } from "./windows.ts";
 
 export function createElectronBinding(): ShellBinding {
-  throw new Error("The Electron binding is not available yet.");
+  const electron = loadElectron();
+  return {
+    kind: "electron",
+    app: createElectronApp(electron),
+    windows: createElectronWindows(electron),
+    ipc: createElectronIpc(electron),
+    session: createElectronSession(electron),
+    // Electron's loader takes native libraries by path and reports a missing one as MODULE_NOT_FOUND.
+    loadNativeModule: (path) => createRequire(path)(path),
+    removeTree: (path) => loadOriginalFs().promises.rm(path, { recursive: true, force: true }),
+  };
 }

@@ -1,0 +1,98 @@
+// Windows hosting pages on Electron's BrowserWindow.
+import type { BrowserWindow } from "electron";
+import { TypedEmitter } from "../typed-emitter.ts";
+import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents } from "../types.ts";
+import type { ElectronApi } from "./load-electron.ts";
+import { hold } from "./subscription.ts";
+import { wrapWebContents } from "./web-contents.ts";
+
+type Subscribe = { [K in WindowEventName]: (emit: (...args: WindowEvents[K]) => void) => Disposable };
+
+function subscriptions(window: BrowserWindow): Subscribe {
+  return {
+    "ready-to-show": (emit) =>
+      hold(
+        (l) => window.on("ready-to-show", l),
+        (l) => window.removeListener("ready-to-show", l),
+        () => emit(),
+      ),
+    show: (emit) =>
+      hold(
+        (l) => window.on("show", l),
+        (l) => window.removeListener("show", l),
+        () => emit(),
+      ),
+    hide: (emit) =>
+      hold(
+        (l) => window.on("hide", l),
+        (l) => window.removeListener("hide", l),
+        () => emit(),
+      ),
+    focus: (emit) =>
+      hold(
+        (l) => window.on("focus", l),
+        (l) => window.removeListener("focus", l),
+        () => emit(),
+      ),
+    close: (emit) =>
+      hold(
+        (l) => window.on("close", l),
+        (l) => window.removeListener("close", l),
+        () => emit(),
+      ),
+    closed: (emit) =>
+      hold(
+        (l) => window.on("closed", l),
+        (l) => window.removeListener("closed", l),
+        () => emit(),
+      ),
+    unresponsive: (emit) =>
+      hold(
+        (l) => window.on("unresponsive", l),
+        (l) => window.removeListener("unresponsive", l),
+        () => emit(),
+      ),
+    responsive: (emit) =>
+      hold(
+        (l) => window.on("responsive", l),
+        (l) => window.removeListener("responsive", l),
+        () => emit(),
+      ),
+  };
+}
+
+const wrapped = new WeakMap<BrowserWindow, ShellWindow>();
+
+function wrapWindow(window: BrowserWindow): ShellWindow {
+  const known = wrapped.get(window);
+  if (known) return known;
+  const subscribe = subscriptions(window);
+  const adapter: ShellWindow = {
+    id: window.id,
+    webContents: wrapWebContents(window.webContents),
+    loadURL: (url) => window.loadURL(url),
+    show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
+    close: () => window.close(),
+    focus: () => window.focus(),
+    isVisible: () => window.isVisible(),
+    isDestroyed: () => window.isDestroyed(),
+    setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
+    setSkipTaskbar: (flag) => window.setSkipTaskbar(flag),
+    on: (event, listener) => subscribe[event](listener),
+  };
+  wrapped.set(window, adapter);
+  return adapter;
+}
+
+export function createElectronWindows({ app, BrowserWindow }: ElectronApi): ShellWindows {
+  const created = new TypedEmitter<{ created: [window: ShellWindow] }>();
+  // Windows the core opens through Electron directly are reported too.
+  app.on("browser-window-created", (_event, window) => created.emit("created", wrapWindow(window)));
+  return {
+    create: (options) => wrapWindow(new BrowserWindow(options)),
+    getAll: () => BrowserWindow.getAllWindows().map(wrapWindow),
+    onCreated: (listener) => created.on("created", listener),
+  };
+}
