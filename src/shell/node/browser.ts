@@ -2,7 +2,7 @@
 // window's page, the page message channel and the default session.
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import type { ShellIpc, ShellSession, ShellWindows } from "../types.ts";
+import type { ShellIpc, ShellSession } from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { createNodeSession } from "./session.ts";
@@ -20,7 +20,7 @@ export interface NodePagesOptions {
 }
 
 export interface NodePages {
-  windows: ShellWindows;
+  windows: NodeWindows;
   ipc: ShellIpc;
   session: ShellSession;
   /** Closes every window and the browser. */

@@ -1,0 +1,290 @@
+// Windows, their bridge scripts and the page message channel of the Node runtime, in real Chromium.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
+import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import type { NodeWindow } from "../../src/shell/node/windows.ts";
+import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
+let allClosed = 0;
+let pages: NodePages;
+
+function write(name: string, content: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+const bridge = write(
+  "bridge.js",
+  `const ipc = globalThis.velmoraPageIpc;
+globalThis.bridgeSawDocumentBeforePage = document.querySelector("script") === null;
+ipc.on("to-page", (...args) => ipc.send("echo", ...args));
+globalThis.bridge = { ask: (value) => ipc.invoke("ask", value), askNobody: () => ipc.invoke("nobody") };
+`,
+);
+const throwingBridge = write("throwing-bridge.js", `throw new TypeError("bridge broke");`);
+const brokenBridge = write("broken-bridge.js", `const = ;`);
+
+write(
+  "page.html",
+  `<!doctype html><html><body>
+<a id="away" href="${fileUrl("other.html")}">away</a>
+<a id="blank" target="_blank" href="https://velmora.invalid/blank">blank</a>
+<script>
+globalThis.pageSawBridge = typeof globalThis.bridge;
+globalThis.marker = "still here";
+</script>
+<script>
+console.debug("debug line");
+console.log("log line");
+console.warn("warn line");
+console.error("error line");
+</script>
+</body></html>`,
+);
+write("other.html", `<!doctype html><title>other</title><p>other</p>`);
+
+function options(preload?: string, show = false): WindowOptions {
+  return {
+    width: 300,
+    height: 350,
+    frame: false,
+    resizable: false,
+    center: true,
+    show,
+    webPreferences: { nodeIntegration: false, sandbox: false, contextIsolation: true, preload },
+  };
+}
+
+async function evaluate(window: NodeWindow, expression: string): Promise<unknown> {
+  const page = await window.webContents.page;
+  return page.evaluate(expression);
+}
+
+/** Resolves with the next emission of a window or page event, within a generous bound. */
+function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+before(() => {
+  pages = createNodePages({
+    switches: () => [["lang", "en-US"]],
+    userDataDir: () => dir,
+    headless: runsHeadless({ ...process.env, VELMORA_HEADLESS: "1" }),
+    onAllWindowsClosed: () => allClosed++,
+  });
+});
+
+after(async () => {
+  await pages.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a window hosting a page", () => {
+  test("is created at once, loads once the browser is up, and runs its bridge before the page", async () => {
+    const created: number[] = [];
+    const registration = pages.windows.onCreated((w) => created.push(w.id));
+    const window = pages.windows.create(options(bridge));
+    registration.dispose();
+    assert.deepEqual(created, [window.id]);
+    const events: string[] = [];
+    window.on("ready-to-show", () => events.push("ready-to-show"));
+    window.webContents.on("did-finish-load", () => events.push("did-finish-load"));
+    await window.loadURL(fileUrl("page.html"));
+    assert.deepEqual(events, ["ready-to-show", "did-finish-load"]);
+    assert.equal(window.webContents.getURL(), fileUrl("page.html"));
+    assert.equal(await evaluate(window, "globalThis.bridgeSawDocumentBeforePage"), true);
+    assert.equal(await evaluate(window, "globalThis.pageSawBridge"), "object");
+    assert.equal(await evaluate(window, "typeof globalThis.__velmoraHost"), "undefined");
+    assert.deepEqual(await evaluate(window, "[innerWidth, innerHeight]"), [300, 350]);
+    window.close();
+  });
+
+  test("exchanges messages both ways and answers requests", async () => {
+    const window = pages.windows.create(options(bridge));
+    const echoes: { sender: unknown; args: unknown[] }[] = [];
+    pages.ipc.on("echo", (event, ...args) => echoes.push({ sender: event.sender, args }));
+    pages.ipc.handle("ask", async (event, value) => ({
+      doubled: Number(value) * 2,
+      same: event.sender === window.webContents,
+    }));
+    await window.loadURL(fileUrl("page.html"));
+
+    window.webContents.send("to-page", "hello", { n: 1 }, [true, null]);
+    await until(() => echoes.length === 1, "the echo");
+    assert.deepEqual(echoes, [{ sender: window.webContents, args: ["hello", { n: 1 }, [true, null]] }]);
+
+    assert.deepEqual(await evaluate(window, "globalThis.bridge.ask(21)"), { doubled: 42, same: true });
+    assert.match(
+      String(await evaluate(window, "globalThis.bridge.askNobody().catch((e) => e.message)")),
+      /No handler registered for 'nobody'/,
+    );
+    assert.throws(() => pages.ipc.handle("ask", () => 0), /second handler for 'ask'/);
+
+    pages.ipc.removeHandler("ask");
+    assert.match(
+      String(await evaluate(window, "globalThis.bridge.ask(1).catch((e) => e.message)")),
+      /No handler registered for 'ask'/,
+    );
+    window.close();
+  });
+
+  test("reports console messages with their levels, lines and sources", async () => {
+    const window = pages.windows.create(options());
+    const messages: ConsoleMessage[] = [];
+    window.webContents.on("console-message", (m) => messages.push(m));
+    await window.loadURL(fileUrl("page.html"));
+    await until(() => messages.length >= 4, "four console lines");
+    assert.deepEqual(
+      messages.map(({ level, message, sourceId }) => ({ level, message, sourceId })),
+      [
+        { level: 0, message: "debug line", sourceId: fileUrl("page.html") },
+        { level: 1, message: "log line", sourceId: fileUrl("page.html") },
+        { level: 2, message: "warn line", sourceId: fileUrl("page.html") },
+        { level: 3, message: "error line", sourceId: fileUrl("page.html") },
+      ],
+    );
+    assert.deepEqual(
+      messages.map((m) => m.line),
+      [9, 10, 11, 12],
+    );
+    window.close();
+  });
+});
+
+describe("what a page may not do", () => {
+  test("a refused navigation leaves the page as it was; an allowed one goes ahead", async () => {
+    const window = pages.windows.create(options(bridge));
+    await window.loadURL(fileUrl("page.html"));
+    const asked: string[] = [];
+    let refuse = true;
+    window.webContents.on("will-navigate", (event, url) => {
+      asked.push(url);
+      if (refuse) event.preventDefault();
+    });
+    await evaluate(window, `document.getElementById("away").click()`);
+    await until(() => asked.length === 1, "the navigation request");
+    assert.deepEqual(asked, [fileUrl("other.html")]);
+    await evaluate(window, `location.href = "https://velmora.invalid/elsewhere"`);
+    await until(() => asked.length === 2, "the second navigation request");
+    assert.equal(asked[1], "https://velmora.invalid/elsewhere");
+    assert.equal(await evaluate(window, "globalThis.marker"), "still here");
+    assert.equal(window.webContents.getURL(), fileUrl("page.html"));
+
+    refuse = false;
+    const loaded = new Promise<void>((resolve) => window.webContents.on("did-finish-load", resolve));
+    await evaluate(window, `document.getElementById("away").click()`);
+    await loaded;
+    assert.equal(window.webContents.getURL(), fileUrl("other.html"));
+    window.close();
+  });
+
+  test("new-window requests are refused and reported with their address", async () => {
+    const window = pages.windows.create(options(bridge));
+    await window.loadURL(fileUrl("page.html"));
+    const requested: string[] = [];
+    window.webContents.on("new-window", (url) => requested.push(url));
+    assert.equal(await evaluate(window, `window.open("https://velmora.invalid/opened") === null`), true);
+    await evaluate(window, `document.getElementById("blank").click()`);
+    await until(() => requested.length === 2, "two new-window requests");
+    // A window opened past the page's own guard is closed by the browser side and reported alike.
+    await evaluate(
+      window,
+      `document.body.appendChild(document.createElement("iframe")).contentWindow.open("${fileUrl("other.html")}")`,
+    );
+    await until(() => requested.length === 3, "the third new-window request");
+    assert.deepEqual(requested, [
+      "https://velmora.invalid/opened",
+      "https://velmora.invalid/blank",
+      fileUrl("other.html"),
+    ]);
+    const browserPages = (await window.webContents.page).context().pages();
+    assert.equal(browserPages.length, pages.windows.getAll().length);
+    window.close();
+  });
+
+  test("a load failure is reported with code, description and address, and the load rejects", async () => {
+    const window = pages.windows.create(options());
+    const failures: unknown[][] = [];
+    window.webContents.on("did-fail-load", (...args) => failures.push(args));
+    const missing = fileUrl("missing.html");
+    await assert.rejects(window.loadURL(missing), /ERR_FILE_NOT_FOUND \(-6\) loading/);
+    assert.deepEqual(failures, [[-6, "ERR_FILE_NOT_FOUND", missing, true]]);
+    window.close();
+  });
+
+  test("a failing bridge script is reported with its path and error", async () => {
+    for (const [script, expected] of [
+      [throwingBridge, /bridge broke/],
+      [brokenBridge, /Unexpected token|SyntaxError/],
+      [path.join(dir, "no-bridge.js"), /ENOENT/],
+    ] as const) {
+      const window = pages.windows.create(options(script));
+      const reported: [string, Error][] = [];
+      window.webContents.on("preload-error", (p, error) => reported.push([p, error]));
+      await window.loadURL(fileUrl("other.html"));
+      await until(() => reported.length === 1, `the failure of ${script}`);
+      assert.equal(reported[0]?.[0], script);
+      assert.match(String(reported[0]?.[1]), expected);
+      window.close();
+    }
+  });
+});
+
+describe("window life cycle", () => {
+  test("show, hide and the kept flags, then close: closed, destroyed, and the last window's notice", async () => {
+    const window = pages.windows.create(options());
+    const events: string[] = [];
+    for (const name of ["show", "hide", "focus", "close", "closed"] as const) window.on(name, () => events.push(name));
+    window.webContents.on("destroyed", () => events.push("destroyed"));
+    assert.equal(window.isVisible(), false);
+    window.showInactive();
+    window.show();
+    assert.equal(window.isVisible(), true);
+    window.hide();
+    window.focus();
+    window.setAlwaysOnTop(true);
+    window.setSkipTaskbar(true);
+    assert.deepEqual([window.isAlwaysOnTop(), window.isSkipTaskbar()], [true, true]);
+    const loading = window.loadURL(fileUrl("other.html"));
+    await loading;
+    const before = allClosed;
+    for (const other of pages.windows.getAll()) if (other !== window) other.close();
+    await until(() => pages.windows.getAll().length === 1, "only this window left");
+    window.close();
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(window.webContents.isDestroyed(), true);
+    assert.throws(() => window.webContents.send("late"), /destroyed/);
+    await until(() => events.includes("destroyed"), "the destroyed notice");
+    assert.deepEqual(events, ["show", "hide", "focus", "close", "closed", "destroyed"]);
+    assert.deepEqual(pages.windows.getAll(), []);
+    assert.equal(allClosed, before + 1);
+  });
+
+  test("a crashed page process is reported", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const gone: unknown[] = [];
+    window.webContents.on("render-process-gone", (details) => gone.push(details));
+    const page = await window.webContents.page;
+    await page.goto("chrome://crash").catch(() => undefined);
+    await until(() => gone.length === 1, "the crash notice");
+    assert.deepEqual(gone, [{ reason: "crashed", exitCode: -1 }]);
+    window.close();
+  });
+});
