@@ -24,8 +24,6 @@ export interface NodeApp {
   app: ShellApp;
   /** The lock this process took, if any; released when the process exits. */
   lock(): SingleInstanceLock | undefined;
-  /** The privileged schemes declared for the browser. */
-  privilegedSchemes(): { scheme: string; privileges: Record<string, boolean> }[];
 }
 
 export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppParts): NodeApp {
@@ -39,7 +37,6 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
   const paths = new AppPaths(defaultAppDataPath(platform, env, os.homedir()), exe, () => name);
   let lock: SingleInstanceLock | undefined;
   let lockAnswer: boolean | undefined;
-  let schemes: { scheme: string; privileges: Record<string, boolean> }[] = [];
   const locale = () => systemLocale(env, Intl.DateTimeFormat().resolvedOptions().locale);
 
   const app: ShellApp = {
@@ -100,11 +97,10 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
     removeUserDefault(key) {
       if (platform === "darwin") console.log(`removeUserDefault: ${key}`);
     },
-    registerSchemesAsPrivileged(declared) {
-      schemes = declared.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
-    },
+    // Privileges matter to a scheme served by a protocol handler; pages here load file and http addresses.
+    registerSchemesAsPrivileged() {},
     openExternal: (url) => openExternal(platform, url),
   };
 
-  return { app, lock: () => lock, privilegedSchemes: () => schemes };
+  return { app, lock: () => lock };
 }

@@ -1,5 +1,47 @@
+// The Node runtime's binding: the application side here, the pages and the session in Chromium.
+import { rm } from "node:fs/promises";
 import type { ShellBinding } from "../types.ts";
+import { createNodeApp } from "./app.ts";
+import { createNodePages } from "./browser.ts";
+import { runsHeadless } from "./browser-launch.ts";
+import { LifeCycle } from "./life-cycle.ts";
+import { loadNativeModule } from "./native-module.ts";
+import { presentedPlatform } from "./platform-presentation.ts";
+import { RuntimeSwitches } from "./runtime-switches.ts";
 
 export function createNodeBinding(): ShellBinding {
-  throw new Error("The Node runtime binding is not available yet.");
+  const env = process.env;
+  const switches = new RuntimeSwitches();
+  // The pages and the life cycle need each other: each reaches the other only once running.
+  const lifeCycle: LifeCycle = new LifeCycle({
+    closeAllWindows: () => {
+      for (const window of pages.windows.getAll()) window.close();
+    },
+    closeBrowser: () => pages.close(),
+  });
+  const { app, lock } = createNodeApp({
+    platform: presentedPlatform(env.VELMORA_PLATFORM, process.platform),
+    env,
+    lifeCycle,
+    switches,
+  });
+  const pages = createNodePages({
+    switches: () => switches.entries(),
+    userDataDir: () => app.getPath("userData"),
+    headless: runsHeadless(env),
+    onAllWindowsClosed: () => lifeCycle.lastWindowClosed(),
+  });
+  process.once("exit", () => {
+    lock()?.release();
+    lifeCycle.startRelaunches();
+  });
+  return {
+    kind: "node",
+    app,
+    windows: pages.windows,
+    ipc: pages.ipc,
+    session: pages.session,
+    loadNativeModule,
+    removeTree: (path) => rm(path, { recursive: true, force: true }),
+  };
 }

@@ -21,10 +21,12 @@ export class RuntimeSwitches {
     this.hardwareAccelerationDisabled = true;
   }
 
-  /** The switches as Chromium arguments, in the order they were first appended. */
-  toChromiumArguments(): string[] {
-    const args = [...this.switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
-    if (this.hardwareAccelerationDisabled && !this.switches.has("disable-gpu")) args.push("--disable-gpu");
-    return args;
+  /** The switches for Chromium's command line, in the order they were first appended. */
+  entries(): [name: string, value?: string][] {
+    const entries: [name: string, value?: string][] = [...this.switches].map(([name, value]) =>
+      value === undefined ? [name] : [name, value],
+    );
+    if (this.hardwareAccelerationDisabled && !this.switches.has("disable-gpu")) entries.push(["disable-gpu"]);
+    return entries;
   }
 }
