@@ -9,7 +9,7 @@ export type ActivityLink = { handled: false } | { handled: true; link: string | 
 export function linkForActivity(activity: UserActivity): ActivityLink {
   if (activity.type === SPOTLIGHT_ACTIVITY) {
     const id = activity.userInfo?.kCSSearchableItemActivityIdentifier;
-    return { handled: true, link: `velmora:${String(id)}` };
+    return { handled: true, link: typeof id === "string" ? `velmora:${id}` : undefined };
   }
   if (activity.type === VIEW_CHANNEL_ACTIVITY) {
     // A page URL that cannot be parsed is dropped: the activity stays ours, but opens nothing.
