@@ -1,0 +1,216 @@
+// The reference update server: serves a repository folder over HTTP on loopback, with faults
+// that can be set at start, through the returned handle, or through the control route.
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import path from "node:path";
+import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
+import { readModuleVersions, repositoryFiles } from "./repository.ts";
+import { matchRoute, type RouteMatch } from "./routes.ts";
+
+export interface UpdateServerOptions {
+  root: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  faults?: Partial<Record<FaultTarget, Fault>>;
+  /** Receives one line per request. */
+  log?: (line: string) => void;
+}
+
+export interface UpdateServer {
+  /** Base URL without a trailing slash: both the update endpoint and the new update endpoint. */
+  url: string;
+  setFault(target: FaultTarget, fault: Fault): void;
+  clearFaults(target?: FaultTarget): void;
+  close(): Promise<void>;
+}
+
+type Answer = { status: number; type?: string; body?: Buffer; file?: string };
+
+const X64_SUFFIX = ".x64";
+
+function json(value: unknown, status = 200): Answer {
+  return { status, type: "application/json", body: Buffer.from(JSON.stringify(value)) };
+}
+
+function text(status: number, message: string): Answer {
+  return { status, type: "text/plain; charset=utf-8", body: Buffer.from(`${message}\n`) };
+}
+
+function fileAnswer(root: string, file: string, type: string): Answer {
+  // Routes only build paths from checked segments; this is the last line of defence.
+  const inside = path.resolve(file).startsWith(`${path.resolve(root)}${path.sep}`);
+  if (!inside || !existsSync(file) || !statSync(file).isFile()) return text(404, "Not Found");
+  return { status: 200, type, file };
+}
+
+function hostFeed(root: string, channel: string, query: URLSearchParams): Answer {
+  const file = repositoryFiles.hostFeed(root, channel);
+  if (!existsSync(file)) return { status: 204 };
+  const feed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const name = typeof feed === "object" && feed !== null && "name" in feed ? feed.name : undefined;
+  if (typeof name !== "string" || query.get("version") === name) return { status: 204 };
+  return json({ name });
+}
+
+function moduleVersions(root: string, channel: string, query: URLSearchParams): Answer {
+  const versions = readModuleVersions(root, channel);
+  // 64-bit Windows hosts ask for their modules under the name with ".x64".
+  if (query.get("platform") === "win") {
+    for (const [name, version] of Object.entries(versions)) versions[`${name}${X64_SUFFIX}`] = version;
+  }
+  return json(versions);
+}
+
+function moduleArchive(root: string, channel: string, requested: string, version: string): Answer {
+  const versions = readModuleVersions(root, channel);
+  const plain = requested.endsWith(X64_SUFFIX) ? requested.slice(0, -X64_SUFFIX.length) : requested;
+  const name = requested in versions || !(plain in versions) ? requested : plain;
+  const number = version === "" ? versions[name] : Number(version);
+  if (number === undefined) return text(404, "Not Found");
+  return fileAnswer(root, repositoryFiles.moduleArchive(root, channel, name, number), "application/zip");
+}
+
+function answerFor(
+  root: string,
+  match: Exclude<RouteMatch, { refused: number } | { route: "control" }>,
+  query: URLSearchParams,
+): Answer {
+  switch (match.route) {
+    case "host-feed":
+      return hostFeed(root, match.channel, query);
+    case "versions":
+      return moduleVersions(root, match.channel, query);
+    case "module-archive":
+      return moduleArchive(root, match.channel, match.name, match.version);
+    case "native-manifest":
+      return fileAnswer(root, repositoryFiles.manifest(root, match.channel, match.platform), "application/json");
+    case "native-package":
+      return fileAnswer(root, path.join(repositoryFiles.packages(root, match.channel), match.file), "application/zip");
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function send(response: ServerResponse, answer: Answer, truncate: boolean): void {
+  const size = answer.file ? statSync(answer.file).size : (answer.body?.length ?? 0);
+  const headers: Record<string, string | number> = { "Content-Length": size };
+  if (answer.type) headers["Content-Type"] = answer.type;
+  if (answer.status === 204) delete headers["Content-Length"];
+  response.writeHead(answer.status, headers);
+  if (truncate) {
+    // Half the body, then the connection goes away under the client.
+    const half = Math.floor(size / 2);
+    const body = answer.file ? readFileSync(answer.file) : (answer.body ?? Buffer.alloc(0));
+    response.write(body.subarray(0, half), () => response.socket?.destroy());
+    return;
+  }
+  if (answer.file) createReadStream(answer.file).pipe(response);
+  else response.end(answer.body);
+}
+
+export async function startUpdateServer(options: UpdateServerOptions): Promise<UpdateServer> {
+  const root = path.resolve(options.root);
+  const faults = new FaultTable();
+  for (const [target, fault] of Object.entries(options.faults ?? {})) {
+    if (!isFaultTarget(target) || fault === undefined) throw new Error(`Unknown fault route "${target}"`);
+    faults.set(target, fault);
+  }
+  const timers = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function control(request: IncomingMessage, target: string | undefined): Promise<Answer> {
+    if (target !== undefined && !isFaultTarget(target)) return text(404, `Unknown fault route "${target}"`);
+    if (request.method === "GET") return json(faults.list());
+    if (request.method === "DELETE") {
+      faults.clear(target);
+      return json(faults.list());
+    }
+    if (request.method === "PUT" && target !== undefined) {
+      try {
+        faults.set(target, parseFault(JSON.parse(await readBody(request))));
+      } catch (error) {
+        return text(400, error instanceof Error ? error.message : String(error));
+      }
+      return json(faults.list());
+    }
+    return text(405, "Method Not Allowed");
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const raw = request.url ?? "/";
+    const queryStart = raw.indexOf("?");
+    const rawPath = queryStart < 0 ? raw : raw.slice(0, queryStart);
+    const query = new URLSearchParams(queryStart < 0 ? "" : raw.slice(queryStart + 1));
+    const match = matchRoute(rawPath);
+    const log = (what: string | number) => options.log?.(`${request.method} ${raw} ${what}`);
+
+    if ("refused" in match) {
+      log(match.refused);
+      return send(response, text(match.refused, match.refused === 400 ? "Bad Request" : "Not Found"), false);
+    }
+    if (match.route === "control") {
+      const answer = await control(request, match.target);
+      log(answer.status);
+      return send(response, answer, false);
+    }
+    if (request.method !== "GET") {
+      log(405);
+      return send(response, text(405, "Method Not Allowed"), false);
+    }
+    const fault = faults.take(match.route);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.type === "offline") return log("(offline: no answer)");
+    if (fault?.type === "drop") {
+      log("(dropped)");
+      request.socket.destroy();
+      return;
+    }
+    if (fault?.type === "status") {
+      log(`${fault.status} (fault)`);
+      return send(response, text(fault.status, "Injected fault"), false);
+    }
+    const answer = answerFor(root, match, query);
+    log(fault?.type === "truncate" ? `${answer.status} (cut short)` : answer.status);
+    send(response, answer, fault?.type === "truncate");
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      options.log?.(`${request.method} ${request.url} 500 ${String(error)}`);
+      if (!response.headersSent) send(response, text(500, "Internal Server Error"), false);
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The update server has no TCP address");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    setFault: (target, fault) => faults.set(target, fault),
+    clearFaults: (target) => faults.clear(target),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

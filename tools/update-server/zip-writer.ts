@@ -1,0 +1,112 @@
+// A small zip writer: folder trees into archives the host and the native updater read with yauzl.
+// Entries are deflated unless that does not make them smaller; Unix permission bits travel in the
+// upper half of the external attributes. Dates are fixed, so equal trees give equal archives.
+import { closeSync, openSync, readdirSync, readFileSync, statSync, writeSync } from "node:fs";
+import path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+
+export interface ZipEntry {
+  /** Forward slashes; folders end with "/". */
+  name: string;
+  /** Absent for folders. */
+  data?: Buffer;
+  /** Permission bits (0o777 part). */
+  mode: number;
+}
+
+const DOS_DATE_1980_01_01 = (0 << 9) | (1 << 5) | 1;
+const UNIX_MADE_BY = (3 << 8) | 20;
+const MAX_ENTRIES = 0xffff;
+const MAX_SIZE = 0xffffffff;
+
+/** Lists a folder's files and folders as entries, in a stable order; links are followed. */
+export function folderEntries(folder: string, exclude: (relative: string) => boolean = () => false): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  const walk = (relative: string): void => {
+    const names = readdirSync(path.join(folder, relative)).sort();
+    for (const name of names) {
+      const childRelative = relative === "" ? name : `${relative}/${name}`;
+      if (exclude(childRelative)) continue;
+      const full = path.join(folder, childRelative);
+      const stats = statSync(full);
+      if (stats.isDirectory()) {
+        entries.push({ name: `${childRelative}/`, mode: stats.mode & 0o777 });
+        walk(childRelative);
+      } else if (stats.isFile()) {
+        entries.push({ name: childRelative, data: readFileSync(full), mode: stats.mode & 0o777 });
+      }
+    }
+  };
+  walk("");
+  return entries;
+}
+
+export function writeZip(file: string, entries: ZipEntry[]): void {
+  if (entries.length > MAX_ENTRIES) throw new Error(`zip-writer: too many entries for ${file}`);
+  const fd = openSync(file, "w");
+  try {
+    const central: Buffer[] = [];
+    let offset = 0;
+    const write = (buffer: Buffer): void => {
+      writeSync(fd, buffer);
+      offset += buffer.length;
+    };
+    for (const entry of entries) {
+      const isFolder = entry.name.endsWith("/");
+      const raw = isFolder ? Buffer.alloc(0) : (entry.data ?? Buffer.alloc(0));
+      const deflated = raw.length > 0 ? deflateRawSync(raw) : raw;
+      const method = deflated.length < raw.length ? 8 : 0;
+      const stored = method === 8 ? deflated : raw;
+      if (stored.length > MAX_SIZE || raw.length > MAX_SIZE || offset > MAX_SIZE)
+        throw new Error(`zip-writer: ${entry.name} is too large`);
+      const name = Buffer.from(entry.name, "utf8");
+      const crc = crc32(raw);
+      const localOffset = offset;
+
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(0x0800, 6); // names are UTF-8
+      local.writeUInt16LE(method, 8);
+      local.writeUInt16LE(0, 10);
+      local.writeUInt16LE(DOS_DATE_1980_01_01, 12);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(stored.length, 18);
+      local.writeUInt32LE(raw.length, 22);
+      local.writeUInt16LE(name.length, 26);
+      local.writeUInt16LE(0, 28);
+      write(local);
+      write(name);
+      write(stored);
+
+      const fileType = isFolder ? 0o040000 : 0o100000;
+      const record = Buffer.alloc(46);
+      record.writeUInt32LE(0x02014b50, 0);
+      record.writeUInt16LE(UNIX_MADE_BY, 4);
+      record.writeUInt16LE(20, 6);
+      record.writeUInt16LE(0x0800, 8);
+      record.writeUInt16LE(method, 10);
+      record.writeUInt16LE(0, 12);
+      record.writeUInt16LE(DOS_DATE_1980_01_01, 14);
+      record.writeUInt32LE(crc, 16);
+      record.writeUInt32LE(stored.length, 20);
+      record.writeUInt32LE(raw.length, 24);
+      record.writeUInt16LE(name.length, 28);
+      record.writeUInt32LE((((fileType | (entry.mode & 0o777)) << 16) | (isFolder ? 0x10 : 0)) >>> 0, 38);
+      record.writeUInt32LE(localOffset, 42);
+      central.push(record, name);
+    }
+    const centralOffset = offset;
+    const centralBytes = Buffer.concat(central);
+    write(centralBytes);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(centralBytes.length, 12);
+    end.writeUInt32LE(centralOffset, 16);
+    write(end);
+  } finally {
+    closeSync(fd);
+  }
+}
