@@ -13,7 +13,7 @@ import { classifyUpdaterError, getUpdater } from "../updating/native/updater.ts"
 import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
 
 /** The native update options this loop keeps for the process. */
-interface NativeUpdateOptions {
+export interface NativeUpdateOptions {
   allow_interleaved_install_progress: true;
   skip_host_delta: boolean;
   skip_module_delta: Record<string, boolean>;
@@ -23,7 +23,7 @@ interface NativeUpdateOptions {
 }
 
 /** What the loop asks of the native updater. */
-interface LoopUpdater {
+export interface LoopUpdater {
   updateToLatestWithOptions(options: NativeUpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown>;
   startCurrentVersion(queryOptions: Record<string, never>): Promise<unknown>;
   setRunningInBackground(): void;
@@ -69,6 +69,13 @@ let allowOptionalUpdates = true;
 
 export function resetUpdateLoop(): void {
   loopRunning = false;
+}
+
+/** Tests run several loops in one process; production has one per process. */
+export function resetUpdateLoopForTests(): void {
+  loopRunning = false;
+  failOpenAttempted = false;
+  backoff.succeed();
 }
 
 function canFailOpen(): boolean {
@@ -216,9 +223,14 @@ async function runPass(updater: LoopUpdater, options: NativeUpdateOptions): Prom
   return false;
 }
 
+/** Runs the loop over the process's native updater, when there is one. */
 export async function updateUntilCurrent(): Promise<void> {
   const updater = getUpdater();
-  if (!updater) return;
+  if (updater) await runUpdateLoop(updater);
+}
+
+/** The loop over a given updater: ends once it has launched the main window. */
+export async function runUpdateLoop(updater: LoopUpdater): Promise<void> {
   if (loopRunning) {
     console.warn("splashScreen.updateUntilCurrent: update loop already running");
     return;

@@ -1,0 +1,90 @@
+// A scripted native updater for the update loop: each update-to-latest request runs the next
+// pass of the script; every call is recorded with the (fake) time it was made.
+
+import type { LoopUpdater, NativeUpdateOptions } from "../../../../src/splash/update-loop.ts";
+import type { TaskProgress } from "../../../../src/splash-page/progress.ts";
+
+export type Pass = (progress: (record: TaskProgress) => void) => Promise<unknown>;
+
+export interface UpdaterCall {
+  at: number;
+  member: string;
+  args: unknown[];
+}
+
+export class FakeUpdater implements LoopUpdater {
+  readonly calls: UpdaterCall[] = [];
+  /** The options of each update request, as they were when it was sent. */
+  readonly requests: NativeUpdateOptions[] = [];
+  /** Passes still to run; a request beyond the script finds nothing to do. */
+  passes: Pass[];
+  /** What queryCurrentVersions answers. */
+  versions: unknown = { current_host: [1, 0, 9], current_modules: {}, last_successful_update: null };
+
+  constructor(passes: Pass[] = []) {
+    this.passes = passes;
+  }
+
+  private record(member: string, ...args: unknown[]): void {
+    this.calls.push({ at: Date.now(), member, args });
+  }
+
+  members(): string[] {
+    return this.calls.map((call) => call.member);
+  }
+
+  updateToLatestWithOptions(options: NativeUpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown> {
+    this.record("updateToLatestWithOptions");
+    this.requests.push(structuredClone(options));
+    const pass = this.passes.shift() ?? nothingToDo;
+    return pass(progress);
+  }
+
+  startCurrentVersion(queryOptions: Record<string, never>): Promise<unknown> {
+    this.record("startCurrentVersion", queryOptions);
+    return Promise.resolve();
+  }
+
+  setRunningInBackground(): void {
+    this.record("setRunningInBackground");
+  }
+
+  collectGarbage(): Promise<unknown> {
+    this.record("collectGarbage");
+    return Promise.resolve();
+  }
+
+  queryCurrentVersions(): Promise<unknown> {
+    this.record("queryCurrentVersions");
+    return Promise.resolve(this.versions);
+  }
+}
+
+export const nothingToDo: Pass = () => Promise.resolve();
+
+/** Fails after `ms` of fake time, as the library reports a time-out. */
+export function failsAfter(ms: number, message = "Timeout"): Pass {
+  return () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error(message)), ms));
+}
+
+/** Reports the records one by one, then finishes. */
+export function reports(records: TaskProgress[], then: Pass = nothingToDo): Pass {
+  return async (progress) => {
+    for (const record of records) progress(record);
+    return then(progress);
+  };
+}
+
+export function moduleTask(
+  kind: "ModuleDownload" | "ModuleInstall",
+  name: string,
+  state: unknown,
+  percent?: number,
+): TaskProgress {
+  const detail = { version: { module: { name }, version: 2 }, package_sha256: `${name}-sha` };
+  return { task: { [kind]: detail }, state, percent };
+}
+
+export function hostTask(kind: "HostDownload" | "HostInstall", state: unknown, percent?: number): TaskProgress {
+  return { task: { [kind]: { version: [1, 0, 10], package_sha256: "host-sha" } }, state, percent };
+}
