@@ -1,9 +1,9 @@
 // The legacy path: what the legacy module updater reports becomes splash statuses, and each
 // step starts the next one (install pending, check, download, install, check again, launch).
 import { performance } from "node:perf_hooks";
-import * as moduleUpdater from "../updating/legacy/module-updater.ts";
-import type { UpdateEvent } from "../updating/legacy/update-events.ts";
-import { scheduleUpdateCheck, startCheckWatchdog, stopCheckWatchdog } from "./legacy-retry.ts";
+import type { UpdateEvent, UpdateEventEmitter } from "../updating/legacy/update-events.ts";
+import * as names from "../updating/legacy/update-events.ts";
+import { scheduleUpdateCheck, startCheckWatchdog, stopCheckWatchdog, type UpdateChecker } from "./legacy-retry.ts";
 import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
 
 /** A legacy event record, as far as the splash reads it. */
@@ -39,44 +39,52 @@ function read(event: UpdateEvent): LegacyEvent {
   };
 }
 
+/** The legacy module updater, as far as the splash drives it. */
+export interface LegacyUpdater extends UpdateChecker {
+  readonly events: UpdateEventEmitter;
+  installPendingUpdates(): void;
+  quitAndInstallUpdates(): void;
+  setInBackground(): void;
+}
+
 interface Mapping {
   /** Payload fields logged after the event name. */
   fields: (keyof LegacyEvent)[];
-  act(event: LegacyEvent): void;
+  act(event: LegacyEvent, updater: LegacyUpdater): void;
 }
 
 // A host download makes the next install step a restart into the new host.
 let hostDownloaded = false;
 
-function relayFailure(): void {
-  scheduleUpdateCheck();
+function relayFailure(updater: LegacyUpdater): void {
+  scheduleUpdateCheck(updater);
   updateSplashState("update-failure");
 }
 
 const MAPPING: Record<string, Mapping> = {
-  [moduleUpdater.CHECKING_FOR_UPDATES]: {
+  [names.CHECKING_FOR_UPDATES]: {
     fields: [],
-    act() {
-      startCheckWatchdog();
+    act(_event, updater) {
+      startCheckWatchdog(updater);
       updateSplashState("checking-for-updates");
     },
   },
-  [moduleUpdater.UPDATE_CHECK_FINISHED]: {
+  [names.UPDATE_CHECK_FINISHED]: {
     fields: ["succeeded", "updateCount", "manualRequired"],
-    act({ succeeded, updateCount = 0 }) {
+    act({ succeeded, updateCount = 0 }, updater) {
       stopCheckWatchdog();
       if (updateCount > 0) splash.updatesApplied = true;
       if (!succeeded) {
-        relayFailure();
+        relayFailure(updater);
       } else if (updateCount === 0) {
         performance.mark("splash-update-complete");
-        moduleUpdater.setInBackground();
+        updater.setInBackground();
         launchMainWindow();
         updateSplashState("launching");
       }
     },
   },
-  [moduleUpdater.DOWNLOADING_MODULE]: {
+  [names.DOWNLOADING_MODULE]: {
     fields: ["name", "current", "total"],
     act({ current, total }) {
       stopCheckWatchdog();
@@ -84,66 +92,66 @@ const MAPPING: Record<string, Mapping> = {
       updateSplashState("downloading-updates");
     },
   },
-  [moduleUpdater.DOWNLOADING_MODULE_PROGRESS]: {
+  [names.DOWNLOADING_MODULE_PROGRESS]: {
     fields: ["name", "progress"],
     act({ progress }) {
       splash.details.progress = progress;
       updateSplashState("downloading-updates");
     },
   },
-  [moduleUpdater.DOWNLOADED_MODULE]: {
+  [names.DOWNLOADED_MODULE]: {
     fields: ["name", "current", "total", "succeeded"],
     act({ name }) {
       delete splash.details.progress;
       if (name === "host") hostDownloaded = true;
     },
   },
-  [moduleUpdater.DOWNLOADING_MODULES_FINISHED]: {
+  [names.DOWNLOADING_MODULES_FINISHED]: {
     fields: ["succeeded", "failed"],
-    act({ failed = 0 }) {
+    act({ failed = 0 }, updater) {
       if (failed > 0) {
-        relayFailure();
+        relayFailure(updater);
         return;
       }
       setImmediate(() => {
-        if (hostDownloaded) moduleUpdater.quitAndInstallUpdates();
-        else moduleUpdater.installPendingUpdates();
+        if (hostDownloaded) updater.quitAndInstallUpdates();
+        else updater.installPendingUpdates();
       });
     },
   },
-  [moduleUpdater.NO_PENDING_UPDATES]: {
+  [names.NO_PENDING_UPDATES]: {
     fields: [],
-    act() {
-      moduleUpdater.checkForUpdates();
+    act(_event, updater) {
+      updater.checkForUpdates();
     },
   },
-  [moduleUpdater.INSTALLING_MODULE]: {
+  [names.INSTALLING_MODULE]: {
     fields: ["name", "current", "total"],
     act({ current, total }) {
       splash.details = { current, total };
       updateSplashState("installing-updates");
     },
   },
-  [moduleUpdater.INSTALLED_MODULE]: {
+  [names.INSTALLED_MODULE]: {
     fields: ["name", "current", "total", "succeeded"],
     act() {
       delete splash.details.progress;
     },
   },
-  [moduleUpdater.INSTALLING_MODULE_PROGRESS]: {
+  [names.INSTALLING_MODULE_PROGRESS]: {
     fields: ["name", "progress"],
     act({ progress }) {
       splash.details.progress = progress;
       updateSplashState("installing-updates");
     },
   },
-  [moduleUpdater.INSTALLING_MODULES_FINISHED]: {
+  [names.INSTALLING_MODULES_FINISHED]: {
     fields: ["succeeded", "failed"],
-    act() {
-      moduleUpdater.checkForUpdates();
+    act(_event, updater) {
+      updater.checkForUpdates();
     },
   },
-  [moduleUpdater.UPDATE_MANUALLY]: {
+  [names.UPDATE_MANUALLY]: {
     fields: ["newVersion"],
     act({ newVersion }) {
       splash.details.newVersion = newVersion;
@@ -153,17 +161,17 @@ const MAPPING: Record<string, Mapping> = {
 };
 
 /** Registers one listener per legacy event; the launch removes them all. */
-export function registerLegacyListeners(): void {
+export function registerLegacyListeners(updater: LegacyUpdater): void {
   splash.removeLegacyListeners?.();
   const listeners = Object.entries(MAPPING).map(([type, { fields, act }]) => {
     const listener = (record: UpdateEvent) => {
       console.log(["splashScreen:", type, ...fields.map((field) => String(record[field]))].join(" "));
-      act(read(record));
+      act(read(record), updater);
     };
-    moduleUpdater.events.on(type, listener);
+    updater.events.on(type, listener);
     return { type, listener };
   });
   splash.removeLegacyListeners = () => {
-    for (const { type, listener } of listeners) moduleUpdater.events.removeListener(type, listener);
+    for (const { type, listener } of listeners) updater.events.removeListener(type, listener);
   };
 }

@@ -1,7 +1,11 @@
 // Retries of the legacy path: a growing delay before the next check, and a watchdog for a check
 // that never reports back.
-import * as moduleUpdater from "../updating/legacy/module-updater.ts";
 import { splash } from "./splash-state.ts";
+
+/** The legacy updater, as far as retries go. */
+export interface UpdateChecker {
+  checkForUpdates(): void;
+}
 
 const WATCHDOG_MS = 10000;
 
@@ -13,18 +17,18 @@ export function resetUpdateAttempt(): void {
 }
 
 /** 10 s times the attempt number, at most 60 s. Never cancelled, not even by the launch. */
-export function scheduleUpdateCheck(): void {
+export function scheduleUpdateCheck(updater: UpdateChecker): void {
   console.log(`splashScreen.scheduleUpdateCheck: updateAttempt = ${updateAttempt}`);
   updateAttempt += 1;
   const seconds = Math.min(10 * updateAttempt, 60);
   splash.details.seconds = seconds;
-  setTimeout(() => moduleUpdater.checkForUpdates(), seconds * 1000);
+  setTimeout(() => updater.checkForUpdates(), seconds * 1000);
 }
 
 /** A watchdog that has fired stays recorded until stopped, so it does not start again before then. */
-export function startCheckWatchdog(): void {
+export function startCheckWatchdog(updater: UpdateChecker): void {
   if (watchdog) return;
-  watchdog = setTimeout(scheduleUpdateCheck, WATCHDOG_MS);
+  watchdog = setTimeout(() => scheduleUpdateCheck(updater), WATCHDOG_MS);
 }
 
 export function stopCheckWatchdog(): void {

@@ -74,7 +74,7 @@ export function initSplash(startMinimized = false): void {
   resetUpdateLoop();
 
   const updater = getUpdater();
-  if (!updater) registerLegacyListeners();
+  if (!updater) registerLegacyListeners(moduleUpdater);
   getDesktopTTI().trackSplashUpdateCheckConfig(deadline);
   if (updater) void updateUntilCurrent();
   else moduleUpdater.installPendingUpdates();
