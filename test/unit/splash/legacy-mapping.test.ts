@@ -22,7 +22,8 @@ const { resetUpdateAttempt, stopCheckWatchdog } = await import("../../../src/spl
 const { splashWindowOptions } = await import("../../../src/splash/splash-window.ts");
 type LegacyUpdater = import("../../../src/splash/legacy-mapping.ts").LegacyUpdater;
 
-type Step = [type: string, fields?: Omit<UpdateEvent, "type">][];
+type LegacyRecord = [type: string, fields?: Omit<UpdateEvent, "type">];
+type Step = LegacyRecord[];
 
 /** A legacy updater whose operations each deliver the next scripted batch of events. */
 class ScriptedLegacyUpdater implements LegacyUpdater {
@@ -67,8 +68,10 @@ afterEach(() => {
 
 after(() => host.cleanup());
 
-const finished = (succeeded: boolean, updateCount: number) =>
-  ["update-check-finished", { succeeded, updateCount, manualRequired: false }] as const;
+const finished = (succeeded: boolean, updateCount: number): LegacyRecord => [
+  "update-check-finished",
+  { succeeded, updateCount, manualRequired: false },
+];
 
 test("the legacy cycle: install pending, check, download, install, check again, launch once", async () => {
   const legacy = new ScriptedLegacyUpdater({
