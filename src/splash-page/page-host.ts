@@ -1,29 +1,20 @@
-// Where the bridge script finds the host: the message channel and the platform access that the
-// runtime installed before the bridge runs.
+// Where the bridge script finds what the runtime installed before it runs: the message channel
+// and the platform access. The platform is asked for only when needed, so a page without it
+// still shows every state.
 import type { PageIpc, PagePlatform } from "../shell/types.ts";
 
-function isPageIpc(value: unknown): value is PageIpc {
+function hasMethods(value: unknown, names: readonly string[]): boolean {
   return (
-    typeof value === "object" &&
-    value !== null &&
-    "send" in value &&
-    typeof value.send === "function" &&
-    "invoke" in value &&
-    typeof value.invoke === "function" &&
-    "on" in value &&
-    typeof value.on === "function"
+    typeof value === "object" && value !== null && names.every((name) => typeof Reflect.get(value, name) === "function")
   );
 }
 
+function isPageIpc(value: unknown): value is PageIpc {
+  return hasMethods(value, ["send", "invoke", "on"]);
+}
+
 function isPagePlatform(value: unknown): value is PagePlatform {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "readBuildInfo" in value &&
-    typeof value.readBuildInfo === "function" &&
-    "openExternal" in value &&
-    typeof value.openExternal === "function"
-  );
+  return hasMethods(value, ["readBuildInfo", "openExternal"]);
 }
 
 export function getPageIpc(): PageIpc {
@@ -34,6 +25,6 @@ export function getPageIpc(): PageIpc {
 
 export function getPagePlatform(): PagePlatform {
   const platform: unknown = Reflect.get(globalThis, "velmoraPagePlatform");
-  if (!isPagePlatform(platform)) throw new Error("splashScreenPreload: no page platform (velmoraPagePlatform)");
+  if (!isPagePlatform(platform)) throw new Error("no page platform (velmoraPagePlatform)");
   return platform;
 }

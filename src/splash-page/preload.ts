@@ -2,4 +2,4 @@
 import { getPageIpc, getPagePlatform } from "./page-host.ts";
 import { startSplashPage } from "./splash-page.ts";
 
-startSplashPage(getPageIpc(), getPagePlatform(), document);
+startSplashPage(getPageIpc(), getPagePlatform, document);

@@ -12,7 +12,8 @@ export const MOUNT_ID = "splash-mount";
 
 type Layout = "progress" | "manual" | null;
 
-export function startSplashPage(ipc: PageIpc, platform: PagePlatform, doc: Document): void {
+/** `platform` is asked for only when the user downloads. */
+export function startSplashPage(ipc: PageIpc, platform: () => PagePlatform, doc: Document): void {
   let current: StatusRecord = {};
   let loaded = false;
   let ticker: ReturnType<typeof setInterval> | undefined;
@@ -33,8 +34,9 @@ export function startSplashPage(ipc: PageIpc, platform: PagePlatform, doc: Docum
   }
 
   async function openDownload(format: Exclude<DownloadChoice, "nope">): Promise<void> {
-    const address = downloadAddress(releaseChannelOf(await platform.readBuildInfo()), format);
-    await openIfAllowed(address, (url) => platform.openExternal(url));
+    const access = platform();
+    const address = downloadAddress(releaseChannelOf(await access.readBuildInfo()), format);
+    await openIfAllowed(address, (url) => access.openExternal(url));
   }
 
   function download(): void {
