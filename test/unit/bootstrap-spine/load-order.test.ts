@@ -111,7 +111,8 @@ test("application mode on Linux: every call in its place, from the entry to the 
   assert.ok(launch && show, "update received the launch and show callbacks");
   launch();
   show();
-  assert.deepEqual(summarize(run.fake.calls, names), [
+  const lines = summarize(run.fake.calls, names).map((line) => line.replace(/\(\d[\d.e+-]*\)$/, "(<number>)"));
+  assert.deepEqual(lines, [
     "buildInfo.getBuildInfo()",
     "paths.init(buildInfo)",
     "analytics.getDesktopTTI()",

@@ -73,13 +73,15 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** One readable line per call: texts, flags and null kept, other values by kind. */
+/** One readable line per call: texts, numbers, flags and null kept, other values by kind. */
 export function summarize(calls: Call[], names: Map<unknown, string> = new Map()): string[] {
   const show = (value: unknown): string => {
     const named = names.get(value);
     if (named !== undefined) return named;
     if (typeof value === "string") return JSON.stringify(value);
-    if (typeof value === "boolean" || value === null || value === undefined) return String(value);
+    if (typeof value === "boolean" || typeof value === "number" || value === null || value === undefined) {
+      return String(value);
+    }
     return `<${typeof value}>`;
   };
   return calls.map((call) => `${call.member}(${call.args.map(show).join(", ")})`);
