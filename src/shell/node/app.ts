@@ -32,6 +32,8 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
   const identity = readAppIdentity(appPath);
   const exe = env.VELMORA_EXECUTABLE || process.execPath;
   const argv = [exe, ...process.argv.slice(2)];
+  // Without a launcher the executable is Node itself, which needs its script to run this host again.
+  const relaunchPrefix = env.VELMORA_EXECUTABLE || !mainScript ? [] : [...process.execArgv, path.resolve(mainScript)];
   let name = identity.name;
   let version = identity.version;
   const paths = new AppPaths(defaultAppDataPath(platform, env, os.homedir()), exe, () => name);
@@ -80,7 +82,9 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
     quit: () => lifeCycle.quit(),
     exit: (code) => lifeCycle.exit(code),
     relaunch(options) {
-      lifeCycle.relaunch({ execPath: options?.execPath ?? exe, args: options?.args ?? argv.slice(1) });
+      const args = options?.args ?? argv.slice(1);
+      if (options?.execPath) lifeCycle.relaunch({ execPath: options.execPath, args });
+      else lifeCycle.relaunch({ execPath: exe, args: [...relaunchPrefix, ...args] });
     },
 
     appendSwitch: (switchName, value) => switches.append(switchName, value),

@@ -1,6 +1,6 @@
 // The single-instance lock: the first instance holds an exclusive lock file in the user-data
 // folder and listens on a local socket; a later one hands over its arguments there and is refused.
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -77,6 +77,7 @@ export class SingleInstanceLock {
     this.owned = false;
     this.server?.close();
     if (process.platform !== "win32") removeFile(this.location.socketPath);
+    if (this.location.privateDir) rmSync(this.location.privateDir, { recursive: true, force: true });
     if (readLockOwner(this.lockPath) === process.pid) removeFile(this.lockPath);
   }
 
