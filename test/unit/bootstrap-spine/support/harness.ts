@@ -48,6 +48,11 @@ export function record(member: string, args: unknown[]): void {
   current?.record(member, args);
 }
 
+/** The log of the latest run, also when its entry failed. */
+export function currentLog(): Call[] {
+  return current?.calls ?? [];
+}
+
 export function setStubHandler(handler: StubHandler): void {
   Reflect.set(globalThis, STUB_CALL, handler);
 }
@@ -56,6 +61,11 @@ export interface HostRun {
   fake: FakeShell;
   /** The URL of a host module as this run loaded it. */
   moduleUrl(path: string): string;
+}
+
+/** The URL of a host module as the next run will load it, to reach it before that run starts. */
+export function nextRunModuleUrl(path: string): string {
+  return `${SRC}${path}?run=${runs + 1}`;
 }
 
 /** Installs a fresh fake shell and runs the entry; its synchronous part has ended on return. */
@@ -90,6 +100,7 @@ export function summarize(calls: Call[], names: Map<unknown, string> = new Map()
 /** A temp install: resources with build_info.json, user data, and a folder for outside modules. */
 export interface TempInstall {
   root: string;
+  resources: string;
   modules: string;
   shellOptions(extra?: FakeShellOptions): FakeShellOptions;
   /** Writes a CommonJS file below the modules folder, such as "velmora_desktop_core/index.js". */
@@ -107,6 +118,7 @@ export function makeInstall(buildInfo: Record<string, unknown> | undefined): Tem
   if (buildInfo) writeFileSync(join(resources, "build_info.json"), JSON.stringify(buildInfo));
   return {
     root,
+    resources,
     modules,
     shellOptions: (extra = {}) => ({
       name: "velmora",
