@@ -253,3 +253,52 @@ test("without build information the entry prints one line naming the file and ex
   assert.match(lines[0] ?? "", /^console\.error\(".*build_info\.json.*"\)$/);
   assert.equal(lines[1], "app.exit(1)");
 });
+
+test("the bootstrap interface holds the host's own module instances; the codec pin only on Linux", async () => {
+  const expectedKeys = [
+    "Constants",
+    "GPUSettings",
+    "analytics",
+    "appSettings",
+    "autoStart",
+    "buildInfo",
+    "crashReporterSetup",
+    "logger",
+    "moduleUpdater",
+    "paths",
+    "splashScreen",
+    "updater",
+  ];
+  for (const platform of ["linux", "win32"] as const) {
+    const host = await start([], { platform });
+    await becomeReady(host.run);
+    host.launch();
+    const startup = host.run.fake.calls.find((call) => call.member === "core.startup");
+    const bootstrap: unknown = startup?.args[0];
+    assert.ok(typeof bootstrap === "object" && bootstrap !== null);
+    const keys = Object.keys(bootstrap).sort();
+    assert.deepEqual(keys, platform === "linux" ? [...expectedKeys, "openH264Pin"].sort() : expectedKeys);
+    const instance = async (path: string): Promise<unknown> => await import(host.run.moduleUrl(path));
+    const same: [string, unknown][] = [
+      ["paths", await instance("bootstrap/paths.ts")],
+      ["appSettings", await instance("bootstrap/app-settings.ts")],
+      ["analytics", await instance("telemetry/desktop-tti.ts")],
+      ["crashReporterSetup", await instance("diagnostics/crash-reporter-setup.ts")],
+      ["logger", await instance("diagnostics/logger.ts")],
+      ["moduleUpdater", await instance("updating/legacy/module-updater.ts")],
+      ["splashScreen", await instance("splash/splash-screen.ts")],
+      ["updater", await instance("updating/native/updater.ts")],
+      ["autoStart", await instance(`install/auto-start/${platform}.ts`)],
+      ["GPUSettings", Reflect.get(Object(await instance("bootstrap/gpu-settings.ts")), "GPUSettings")],
+      [
+        "Constants",
+        Reflect.apply(Reflect.get(Object(await instance("bootstrap/constants.ts")), "getConstants"), null, []),
+      ],
+      [
+        "buildInfo",
+        Reflect.apply(Reflect.get(Object(await instance("bootstrap/build-info.ts")), "getBuildInfo"), null, []),
+      ],
+    ];
+    for (const [key, module] of same) assert.equal(Reflect.get(bootstrap, key), module, `${platform}: ${key}`);
+  }
+});

@@ -18,8 +18,9 @@ export function initialize(data) {
 
 export async function resolve(specifier, context, next) {
   const resolved = await next(specifier, context);
-  const parent = context.parentURL ?? "";
-  const run = parent.includes("?run=") ? parent.slice(parent.indexOf("?run=")) : "";
+  const runOf = (url) => (url.includes("?run=") ? url.slice(url.indexOf("?run=")) : "");
+  // A run asked for directly (a test reaching a module of a run) or inherited from the importer.
+  const run = runOf(resolved.url) || runOf(context.parentURL ?? "");
   const url = resolved.url.split("?")[0];
   if (!url.startsWith(srcRoot) || url.startsWith(shellRoot)) return resolved;
   const stub = stubs[url.slice(srcRoot.length)];
