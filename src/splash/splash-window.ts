@@ -38,7 +38,8 @@ export function attachToPage(window: ShellWindow): void {
   });
   page.on("will-navigate", (event) => event.preventDefault());
   page.on("new-window", (url) => {
-    void saferShellOpenExternal(url);
+    // Not awaited: the application quits either way.
+    saferShellOpenExternal(url).catch((error: unknown) => console.warn("splashScreen: new-window not opened:", error));
     setTimeout(() => shell().app.quit(), QUIT_AFTER_NEW_WINDOW_MS);
   });
   page.on("did-fail-load", (errorCode, errorDescription, validatedURL, isMainFrame) => {

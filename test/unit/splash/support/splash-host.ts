@@ -56,7 +56,9 @@ export function recordConsole(): ConsoleLine[] {
   const lines: ConsoleLine[] = [];
   for (const level of ["log", "info", "warn", "error"] as const) {
     mock.method(console, level, (...args: unknown[]) => {
-      lines.push(`${level}: ${String(args[0])}`);
+      const text = String(args[0]);
+      // Node's own notice about the fake timers is no line of the host.
+      if (!text.includes("ExperimentalWarning")) lines.push(`${level}: ${text}`);
     });
   }
   return lines;
