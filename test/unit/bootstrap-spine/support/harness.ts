@@ -68,12 +68,17 @@ export function nextRunModuleUrl(path: string): string {
   return `${SRC}${path}?run=${runs + 1}`;
 }
 
+/** Module URLs of a new run: each run has its own copies of the host modules. */
+export function newRun(): (path: string) => string {
+  const run = ++runs;
+  return (path) => `${SRC}${path}?run=${run}`;
+}
+
 /** Installs a fresh fake shell and runs the entry; its synchronous part has ended on return. */
 export async function runEntry(options: FakeShellOptions): Promise<HostRun> {
   const fake = installFakeShell(options);
   current = fake;
-  const run = ++runs;
-  const moduleUrl = (path: string) => `${SRC}${path}?run=${run}`;
+  const moduleUrl = newRun();
   await import(moduleUrl("main.ts"));
   return { fake, moduleUrl };
 }
