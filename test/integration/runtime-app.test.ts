@@ -73,7 +73,7 @@ test("relaunch starts the executable again after exit, with the original or the 
   const launcher = path.join(dir, "velmora");
   writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' --import '${TSX}' '${FIXTURE}' "$@"\n`);
   chmodSync(launcher, 0o755);
-  const cases = [
+  const cases: { label: string; env: Record<string, string>; args: string[]; expectedArgv: string[] }[] = [
     { label: "original", env: { VELMORA_EXECUTABLE: launcher }, args: [], expectedArgv: [launcher, "relaunch"] },
     {
       label: "given",
@@ -93,4 +93,154 @@ test("relaunch starts the executable again after exit, with the original or the 
     const again = await waitForEntry(log, (entry) => entry.pid !== first?.pid);
     assert.deepEqual({ argv: again.argv, cwd: again.cwd }, { argv: expectedArgv, cwd }, label);
   }
+});
+
+test("the presented platform decides the paths; locale, languages, dialogs and GPU information come from the system", async () => {
+  const dir = freshDir();
+  const cases: {
+    env: Record<string, string>;
+    expected: { platform: string; appData: string; exe: string; locale: string; languages: string[] };
+  }[] = [
+    {
+      env: {
+        XDG_CONFIG_HOME: "/x/config",
+        LANG: "de_DE.UTF-8",
+        LANGUAGE: "fr_FR:en",
+        VELMORA_EXECUTABLE: "/opt/v/velmora",
+      },
+      expected: {
+        platform: "linux",
+        appData: "/x/config",
+        exe: "/opt/v/velmora",
+        locale: "de-DE",
+        languages: ["fr-FR", "en"],
+      },
+    },
+    {
+      env: { VELMORA_PLATFORM: "win32", APPDATA: "/x/Roaming", LANG: "C.UTF-8", LANGUAGE: "" },
+      expected: {
+        platform: "win32",
+        appData: "/x/Roaming",
+        exe: process.execPath,
+        locale: "en-US",
+        languages: ["en-US"],
+      },
+    },
+    {
+      env: { VELMORA_PLATFORM: "darwin", HOME: "/x/home", LANG: "fr_CA.UTF-8", LANGUAGE: "" },
+      expected: {
+        platform: "darwin",
+        appData: "/x/home/Library/Application Support",
+        exe: process.execPath,
+        locale: "fr-CA",
+        languages: ["fr-CA"],
+      },
+    },
+  ];
+  for (const { env, expected } of cases) {
+    const log = path.join(dir, `${expected.platform}.jsonl`);
+    const run = await runFixture(["info", "arg one"], { FIXTURE_LOG: log, LC_ALL: "", LC_MESSAGES: "", ...env });
+    assert.equal(run.code, 0, run.stderr);
+    const [info] = events(log);
+    assert.ok(info);
+    const gpu = info.gpu;
+    assert.ok(typeof gpu === "object" && gpu !== null && "gpuDevice" in gpu && Array.isArray(gpu.gpuDevice));
+    const userData = path.join(expected.appData, "Velmora");
+    assert.deepEqual(
+      { ...info, gpu: undefined },
+      {
+        event: "info",
+        platform: expected.platform,
+        argv: [expected.exe, "info", "arg one"],
+        name: "Velmora",
+        version: "0.0.0",
+        paths: {
+          appData: expected.appData,
+          exe: expected.exe,
+          userData,
+          crashDumps: path.join(userData, "Crashpad"),
+        },
+        appPath: path.dirname(FIXTURE),
+        resourcesPath: path.dirname(path.dirname(FIXTURE)),
+        locale: expected.locale,
+        languages: expected.languages,
+        messageBox: { response: 0 },
+        gpu: undefined,
+      },
+    );
+    assert.match(run.stderr, /Message box: Title \| Message \| Detail/);
+    assert.equal(run.stdout.includes("removeUserDefault: SomeKey"), expected.platform === "darwin");
+  }
+
+  const refused = await runFixture(["info"], { FIXTURE_LOG: path.join(dir, "bad.jsonl"), VELMORA_PLATFORM: "beos" });
+  assert.notEqual(refused.code, 0);
+  assert.match(refused.stderr, /VELMORA_PLATFORM must be one of win32, darwin or linux, not "beos"/);
+});
+
+test("openExternal hands the address verbatim to the platform's opener, never to a shell", async () => {
+  const dir = freshDir();
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin);
+  for (const tool of ["xdg-open", "open"]) {
+    writeFileSync(
+      path.join(bin, tool),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/${tool}.args"\n`,
+    );
+    chmodSync(path.join(bin, tool), 0o755);
+  }
+  const url = `https://velmora.example/a b?x=1&y=$(touch ${dir}/pwned)|;\`id\``;
+  for (const [platform, tool] of [
+    ["linux", "xdg-open"],
+    ["darwin", "open"],
+  ] as const) {
+    const log = path.join(dir, `${tool}.jsonl`);
+    const run = await runFixture(["open-external", url], { FIXTURE_LOG: log, PATH: bin, VELMORA_PLATFORM: platform });
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(events(log), [{ event: "opened" }]);
+    const args = path.join(dir, `${tool}.args`);
+    await waitForFile(args);
+    assert.equal(readFileSync(args, "utf8"), `${url}\n`);
+  }
+  assert.throws(() => readFileSync(path.join(dir, "pwned")));
+
+  const log = path.join(dir, "missing.jsonl");
+  await runFixture(["open-external", url], { FIXTURE_LOG: log, PATH: path.join(dir, "nothing") });
+  const [failed] = events(log);
+  assert.equal(failed?.event, "open-failed");
+  assert.match(String(failed?.message), /with xdg-open/);
+});
+
+async function waitForFile(file: string, boundMs = 20_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (Date.now() < deadline) {
+    try {
+      if (readFileSync(file, "utf8").endsWith("\n")) return;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${file} was not written within ${boundMs} ms`);
+}
+
+test("appended switches and turned-off acceleration are on Chromium's command line, profile in the user data", async () => {
+  const dir = freshDir();
+  const log = path.join(dir, "log.jsonl");
+  const userData = path.join(dir, "user data");
+  const run = await runFixture(["switches"], { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData, VELMORA_HEADLESS: "1" });
+  assert.equal(run.code, 0, run.stderr);
+  const [switches, browser] = events(log);
+  assert.deepEqual(switches, {
+    event: "switches",
+    has: [true, true, false],
+    values: ["", "on", ""],
+  });
+  const commandLines = browser?.commandLines;
+  assert.ok(Array.isArray(commandLines));
+  const chromium = commandLines.find(
+    (line: unknown) =>
+      Array.isArray(line) && line.includes(`--user-data-dir=${path.join(userData, "browser-profile")}`),
+  );
+  assert.ok(chromium, JSON.stringify(commandLines));
+  for (const arg of ["--velmora-flag", "--velmora-value=on", "--disable-gpu"]) assert.ok(chromium.includes(arg), arg);
 });

@@ -7,8 +7,10 @@ export function localeFromPosix(value: string | undefined): string | undefined {
   return base.replace(/_/g, "-");
 }
 
-export function systemLocale(env: NodeJS.ProcessEnv, fallback: string): string {
-  return localeFromPosix(env.LC_ALL) ?? localeFromPosix(env.LC_MESSAGES) ?? localeFromPosix(env.LANG) ?? fallback;
+/** The POSIX variables in their order of precedence, then the runtime's own locale ("und" when it has none). */
+export function systemLocale(env: NodeJS.ProcessEnv, runtimeLocale: string): string {
+  const fromEnv = localeFromPosix(env.LC_ALL) ?? localeFromPosix(env.LC_MESSAGES) ?? localeFromPosix(env.LANG);
+  return fromEnv ?? (runtimeLocale && runtimeLocale !== "und" ? runtimeLocale : "en-US");
 }
 
 export function preferredLanguages(env: NodeJS.ProcessEnv, locale: string): string[] {
