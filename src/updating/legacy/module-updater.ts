@@ -1,10 +1,16 @@
 // The legacy module updater. Where modules live is worked out for real (`initPathsOnly`, which the
-// overlay host needs too); checks, downloads and installs come later and do nothing yet.
+// overlay host needs too). Checks, downloads and installs come later: until then a check finds
+// nothing to download and nothing waits to be installed, so the splash goes on to launch.
 import { join } from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
 import * as paths from "../../bootstrap/paths.ts";
 import type { Settings } from "../../bootstrap/settings-store.ts";
-import { UpdateEventEmitter } from "./update-events.ts";
+import {
+  CHECKING_FOR_UPDATES,
+  NO_PENDING_UPDATES,
+  UPDATE_CHECK_FINISHED,
+  UpdateEventEmitter,
+} from "./update-events.ts";
 
 export * from "./update-events.ts";
 
@@ -43,9 +49,15 @@ export function init(_endpoint: string, _settings: Settings | undefined, buildIn
   initPathsOnly(buildInfo);
 }
 
-export function checkForUpdates(): void {}
+export function checkForUpdates(): void {
+  events.append({ type: CHECKING_FOR_UPDATES });
+  events.append({ type: UPDATE_CHECK_FINISHED, succeeded: true, updateCount: 0, manualRequired: false });
+}
 
-export function installPendingUpdates(): void {}
+export function installPendingUpdates(): void {
+  console.log("No updates to install");
+  events.append({ type: NO_PENDING_UPDATES });
+}
 
 export function quitAndInstallUpdates(): void {}
 

@@ -62,3 +62,18 @@ test("events are stamped, kept in history except progress, and delivered on the 
   );
   assert.match(events.history[0]?.now ?? "", /^\d+$/);
 });
+
+test("until checks and installs land: nothing waits to be installed, and a check finds nothing", async () => {
+  const { moduleUpdater } = await freshModules({ releaseChannel: "stable", version: "1.0.9", disableUpdater: false });
+  moduleUpdater.installPendingUpdates();
+  moduleUpdater.checkForUpdates();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    moduleUpdater.events.history.map(({ now: _now, ...event }) => event),
+    [
+      { type: "no-pending-updates" },
+      { type: "checking-for-updates" },
+      { type: "update-check-finished", succeeded: true, updateCount: 0, manualRequired: false },
+    ],
+  );
+});
