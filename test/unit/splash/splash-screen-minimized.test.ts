@@ -5,8 +5,14 @@ import { flush, initHostModules, installSplashHost, recordConsole, sentStatuses 
 const host = installSplashHost();
 const { fake } = host;
 await initHostModules(host);
-const moduleUpdater = await import("../../../src/updating/legacy/module-updater.ts");
 const splashScreen = await import("../../../src/splash/splash-screen.ts");
+const { launchMainWindow, splash, updateSplashState } = await import("../../../src/splash/splash-state.ts");
+
+// These tests relay and launch themselves; the legacy path has tests of its own.
+function detachLegacyUpdater(): void {
+  splash.removeLegacyListeners?.();
+  splash.removeLegacyListeners = null;
+}
 after(() => host.cleanup());
 
 test("started minimized: the window is never shown, yet the update path runs and the launch comes", async () => {
@@ -14,21 +20,18 @@ test("started minimized: the window is never shown, yet the update path runs and
   const emitted: string[] = [];
   splashScreen.events.on(splashScreen.APP_SHOULD_LAUNCH, () => emitted.push("launch"));
   splashScreen.initSplash(true);
+  detachLegacyUpdater();
   const window = fake.createdWindows[0];
   assert.ok(window);
+  updateSplashState("checking-for-updates");
   fake.sendFromPage("VELMORA_SPLASH_SCREEN_READY", window.webContents);
-  moduleUpdater.events.append({ type: "checking-for-updates" });
-  moduleUpdater.events.append({
-    type: "update-check-finished",
-    succeeded: true,
-    updateCount: 0,
-    manualRequired: false,
-  });
+  launchMainWindow();
+  updateSplashState("launching");
   await flush();
 
   assert.equal(lines[0], "log: splashScreen.initSplash(true)");
   assert.deepEqual(emitted, ["launch"]);
-  assert.deepEqual(sentStatuses(fake), ["checking-for-updates", "launching"]);
+  assert.deepEqual(sentStatuses(fake), ["checking-for-updates", "checking-for-updates", "launching"]);
   assert.equal(fake.members("window.show").length, 0);
   assert.equal(window.isVisible(), false);
 });
@@ -36,16 +39,12 @@ test("started minimized: the window is never shown, yet the update path runs and
 test("the user closing the splash before the launch quits; launching after that only logs", () => {
   const lines = recordConsole();
   splashScreen.initSplash(true);
+  detachLegacyUpdater();
   const window = fake.createdWindows[1];
   assert.ok(window);
   fake.calls.length = 0;
   window.close();
   assert.deepEqual(fake.members("app."), ["app.quit"]);
-  moduleUpdater.events.emit("update-check-finished", {
-    type: "update-check-finished",
-    succeeded: true,
-    updateCount: 0,
-    manualRequired: false,
-  });
+  launchMainWindow();
   assert.ok(lines.includes("error: splashScreen.launchMainWindow: splashWindow is null."));
 });

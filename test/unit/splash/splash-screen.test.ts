@@ -9,16 +9,14 @@ import {
   initHostModules,
   installSplashHost,
   recordConsole,
-  sentStatuses,
   useFakeClock,
 } from "./support/splash-host.ts";
 
 const host = installSplashHost();
 const { fake } = host;
 await initHostModules(host, { LOG_LEVEL: "info" });
-const moduleUpdater = await import("../../../src/updating/legacy/module-updater.ts");
 const splashScreen = await import("../../../src/splash/splash-screen.ts");
-const { updateSplashState } = await import("../../../src/splash/splash-state.ts");
+const { launchMainWindow, splash, updateSplashState } = await import("../../../src/splash/splash-state.ts");
 
 const quotesFile = path.join(host.userData, "quotes.json");
 const emitted: string[] = [];
@@ -54,6 +52,9 @@ test("before the window exists a relay is only remembered, and focusing has noth
 test("initSplash opens the hidden splash window on the page and bridge script of the app folder", () => {
   lines = recordConsole();
   splashScreen.initSplash();
+  // These tests relay and launch themselves; the legacy path has tests of its own.
+  splash.removeLegacyListeners?.();
+  splash.removeLegacyListeners = null;
   const created = fake.calls.find((call) => call.member === "windows.create");
   assert.deepEqual(created?.args[0], {
     width: 300,
@@ -166,16 +167,12 @@ test("the page's quit message quits", () => {
   assert.deepEqual(lines, ["log: splashScreen: SPLASH_SCREEN_QUIT"]);
 });
 
-test("a legacy check that finds nothing launches once; pageReady twice dismisses once and shows twice", async () => {
-  moduleUpdater.events.append({
-    type: "update-check-finished",
-    succeeded: true,
-    updateCount: 0,
-    manualRequired: false,
-  });
-  await flush();
+test("the launch fires once; pageReady twice dismisses once and shows twice", async () => {
+  lines = recordConsole();
+  launchMainWindow();
+  launchMainWindow();
   assert.deepEqual(emitted, ["launch"]);
-  assert.equal(sentStatuses(fake).at(-1), "launching");
+  assert.ok(lines.includes("warn: splashScreen.launchMainWindow: launchedMainWindow is true."));
 
   const clock = useFakeClock();
   lines = recordConsole();

@@ -5,9 +5,9 @@ import { flush, initHostModules, installSplashHost, recordConsole } from "../spl
 const host = installSplashHost({}, { disableUpdater: true });
 const { fake } = host;
 await initHostModules(host, { USE_PINNED_UPDATE_MANIFEST: true });
-const moduleUpdater = await import("../../../src/updating/legacy/module-updater.ts");
 const orchestration = await import("../../../src/updating/orchestration.ts");
 const splashScreen = await import("../../../src/splash/splash-screen.ts");
+const { launchMainWindow, splash } = await import("../../../src/splash/splash-state.ts");
 after(() => host.cleanup());
 
 test("with the updater disabled: legacy path, no native library, no pinned manifest; each handler runs once", async () => {
@@ -29,12 +29,10 @@ test("with the updater disabled: legacy path, no native library, no pinned manif
   orchestration.focusSplash();
   assert.deepEqual(fake.members("window.focus"), ["window.focus"]);
 
-  moduleUpdater.events.append({
-    type: "update-check-finished",
-    succeeded: true,
-    updateCount: 0,
-    manualRequired: false,
-  });
+  // The launch itself belongs to the update path, tested on its own.
+  splash.removeLegacyListeners?.();
+  launchMainWindow();
+  launchMainWindow();
   await flush();
   assert.deepEqual(ran, ["launch"]);
   splashScreen.pageReady();
