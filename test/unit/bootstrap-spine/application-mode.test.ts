@@ -42,6 +42,7 @@ async function start(
   argv: string[],
   options: FakeShellOptions = {},
   core: string | null = RECORDING_CORE,
+  updateFailure?: Error,
 ): Promise<Started> {
   const install = makeInstall({ releaseChannel: "stable", version: "1.0.9" });
   installs.push(install);
@@ -51,6 +52,7 @@ async function start(
     if (args === undefined) return undefined;
     record(`${module}.${name}`, args);
     if (module === "orchestration" && name === "update") {
+      if (updateFailure) throw updateFailure;
       for (const arg of args) if (typeof arg === "function") callbacks.push(() => arg());
     }
     return undefined;
@@ -301,4 +303,18 @@ test("the bootstrap interface holds the host's own module instances; the codec p
     ];
     for (const [key, module] of same) assert.equal(Reflect.get(bootstrap, key), module, `${platform}: ${key}`);
   }
+});
+
+test('a failure of the start-app step is logged as "Error bootstrapping: " and nothing else happens', async () => {
+  const host = await start([], {}, RECORDING_CORE, new Error("no splash"));
+  await becomeReady(host.run);
+  const lines = summarize(host.run.fake.calls);
+  assert.deepEqual(
+    lines.slice(lines.indexOf('console.log("Starting updater.")')).map((line) => line.split("\\n")[0]),
+    [
+      'console.log("Starting updater.")',
+      "orchestration.update(false, <function>, <function>)",
+      'console.error("Error bootstrapping: Error: no splash',
+    ],
+  );
 });
