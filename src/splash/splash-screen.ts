@@ -93,9 +93,8 @@ export function initSplash(startMinimized = false): void {
   }
   pageChannel.on("SPLASH_SCREEN_READY", onSplashScreenReady);
   pageChannel.on("SPLASH_SCREEN_QUIT", onSplashScreenQuit);
-  window.loadURL(splashPageUrl(appPath)).catch((error: unknown) => {
-    console.error("splashScreen: loadURL failed", error);
-  });
+  // A failed load is reported through did-fail-load; a window closed while loading is no failure.
+  window.loadURL(splashPageUrl(appPath)).catch(() => {});
   performance.measure("splash-window-loadurl-duration", "splash-window-launch");
 
   quoteCachePath = path.join(paths.getUserData() ?? "", "quotes.json");
