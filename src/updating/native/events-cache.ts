@@ -1,0 +1,44 @@
+// The update history carried across a relaunch into a new host: written by the old process just
+// before it quits, read back and deleted by the new one at initialisation.
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { EventRecord } from "./history.ts";
+import { isRecord } from "./protocol.ts";
+
+export const UPDATER_EVENTS_FILE = "updater_events.json";
+
+/** The cached history, if a previous process left one; the file is gone afterwards. */
+function isEventRecord(value: unknown): value is EventRecord {
+  return isRecord(value) && typeof value.type === "string";
+}
+
+export function takeEventsCache(userData: string): EventRecord[] | undefined {
+  const file = path.join(userData, UPDATER_EVENTS_FILE);
+  if (!existsSync(file)) return undefined;
+  let history: EventRecord[] | undefined;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of events`);
+    history = parsed.filter(isEventRecord);
+  } catch (error) {
+    console.warn("Failed to read updater events cache with error ", error);
+  }
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    console.warn("Failed to remove updater events cache with error ", error);
+  }
+  return history;
+}
+
+/**
+ * Written synchronously: the process quits right after, and a write still in flight at exit
+ * would leave the new host an empty or cut-off file.
+ */
+export function writeEventsCache(userData: string, history: EventRecord[]): void {
+  try {
+    writeFileSync(path.join(userData, UPDATER_EVENTS_FILE), JSON.stringify(history));
+  } catch (error) {
+    console.warn("splashScreen: Failed writing updaterEvents with error: ", error);
+  }
+}

@@ -1,0 +1,108 @@
+// The update history: what the library downloaded and installed, and its analytics, as event
+// records stamped with the monotonic clock. The core module reads it later.
+import { isRecord, type ProgressRecord, type TaskDescriptor } from "./protocol.ts";
+import { isFailedTaskState, TASK_STATE_COMPLETE, TASK_STATE_WORKING } from "./task-state.ts";
+
+export type EventRecord = { type: string } & Record<string, unknown>;
+
+/** The updater's fields the recording works on. */
+export interface RecordingState {
+  updateEventHistory: EventRecord[];
+  isRunningInBackground: boolean;
+  currentlyDownloading: Map<string, boolean>;
+  currentlyInstalling: Map<string, boolean>;
+}
+
+/** The monotonic high-resolution clock in nanoseconds, as decimal text. */
+export function now(): string {
+  return process.hrtime.bigint().toString();
+}
+
+/** The module name of a module task record: its `version`, then `module`, then `name`. */
+export function moduleTaskName(task: Record<string, unknown>): string {
+  const version = task.version;
+  const module = isRecord(version) ? version.module : undefined;
+  const name = isRecord(module) ? module.name : undefined;
+  if (typeof name !== "string") throw new TypeError(`Module task without a module name: ${JSON.stringify(task)}`);
+  return name;
+}
+
+function moduleTaskVersion(task: Record<string, unknown>): unknown {
+  const version = task.version;
+  return isRecord(version) ? (version.version ?? null) : null;
+}
+
+/** A delta install names the version it starts from. */
+function isDelta(task: Record<string, unknown>): boolean {
+  return task.from_version !== undefined && task.from_version !== null;
+}
+
+function isFinalState(state: unknown): boolean {
+  return state === TASK_STATE_COMPLETE || isFailedTaskState(state);
+}
+
+export function recordDownloadProgress(state: RecordingState, name: string, record: ProgressRecord): void {
+  if (record.state === TASK_STATE_WORKING && !state.currentlyDownloading.get(name)) {
+    state.currentlyDownloading.set(name, true);
+    state.updateEventHistory.push({ type: "downloading-module", name, now: now() });
+  } else if (isFinalState(record.state)) {
+    state.currentlyDownloading.set(name, false);
+    state.updateEventHistory.push({
+      type: "downloaded-module",
+      name,
+      now: now(),
+      succeeded: record.state === TASK_STATE_COMPLETE,
+      receivedBytes: record.bytesProcessed,
+    });
+  }
+}
+
+export function recordInstallProgress(
+  state: RecordingState,
+  name: string,
+  record: ProgressRecord,
+  newVersion: unknown,
+  delta: boolean,
+): void {
+  const foreground = !state.isRunningInBackground;
+  if (record.state === TASK_STATE_WORKING && !state.currentlyInstalling.get(name)) {
+    state.currentlyInstalling.set(name, true);
+    state.updateEventHistory.push({ type: "installing-module", name, now: now(), newVersion, foreground });
+  } else if (isFinalState(record.state)) {
+    state.currentlyInstalling.set(name, false);
+    state.updateEventHistory.push({
+      type: "installed-module",
+      name,
+      now: now(),
+      newVersion,
+      succeeded: record.state === TASK_STATE_COMPLETE,
+      delta,
+      foreground,
+    });
+  }
+}
+
+/** Records one progress record by the first task kind its descriptor holds. */
+export function recordTaskProgress(state: RecordingState, record: ProgressRecord): void {
+  const task: TaskDescriptor = record.task;
+  if (task.HostDownload) recordDownloadProgress(state, "host", record);
+  else if (task.HostInstall) recordInstallProgress(state, "host", record, null, isDelta(task.HostInstall));
+  else if (task.ModuleDownload) recordDownloadProgress(state, moduleTaskName(task.ModuleDownload), record);
+  else if (task.ModuleInstall) {
+    const install = task.ModuleInstall;
+    recordInstallProgress(state, moduleTaskName(install), record, moduleTaskVersion(install), isDelta(install));
+  }
+}
+
+/** Download metrics say whether the client was already running when they were taken. */
+export function transformAnalyticEvent(state: RecordingState, record: unknown): unknown {
+  if (isRecord(record) && record.name === "updater_metrics_download" && isRecord(record.data)) {
+    record.data.background = state.isRunningInBackground;
+  }
+  return record;
+}
+
+export function reportAnalytics(state: RecordingState, record: unknown): void {
+  const event = transformAnalyticEvent(state, record);
+  state.updateEventHistory.push(isRecord(event) ? { type: "analytics", ...event } : { type: "analytics" });
+}
