@@ -4,7 +4,15 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { makeShellEvent } from "../../support/fake-shell.ts";
 import type { HostRun } from "./support/harness.ts";
-import { record, runEntry, setStubHandler, settle, summarize, useFreshModules } from "./support/harness.ts";
+import {
+  record,
+  runEntry,
+  SPLASH_STUBS,
+  setStubHandler,
+  settle,
+  summarize,
+  useFreshModules,
+} from "./support/harness.ts";
 
 useFreshModules({
   "bootstrap/build-info.ts": { name: "buildInfo", exports: ["getBuildInfo"] },
@@ -18,6 +26,13 @@ useFreshModules({
       "getAssetCachePath",
       "cleanOldVersions",
       "getUserData",
+      "getUserDataVersioned",
+      "getResources",
+      "getInstallPath",
+      "getRootPath",
+      "getGlobalPaths",
+      "addGlobalPath",
+      "globalPathExists",
     ],
   },
   "bootstrap/app-settings.ts": { name: "appSettings", exports: ["init", "getSettings"] },
@@ -33,7 +48,8 @@ useFreshModules({
   "diagnostics/reporting-bundle.ts": { name: "reportingBundle", exports: ["createReportingBundle"] },
   "install/installer-events.ts": { name: "installerEvents", exports: ["handleStartupEvent"] },
   "media/clip-protocol.ts": { name: "clipProtocol", exports: ["beforeReadyProtocolRegistration"] },
-  "updating/orchestration.ts": { name: "orchestration", exports: ["update", "focusSplash"] },
+  ...SPLASH_STUBS,
+  "updating/native/updater.ts": { name: "updater", exports: ["tryInitUpdater", "getUpdater", "classifyUpdaterError"] },
 });
 
 const BUILD_INFO = { releaseChannel: "canary", version: "1.0.9", disableUpdater: false };
