@@ -1,0 +1,117 @@
+// Staged installs run as real processes for the splash tests: each run gets its own user data,
+// its own demo call log, and a bounded life; output is kept line by line.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+
+export interface DemoCall {
+  module: string;
+  operation: string;
+  arguments: unknown[];
+  version: number;
+}
+
+function isDemoCall(value: unknown): value is DemoCall {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof Reflect.get(value, "module") === "string" &&
+    typeof Reflect.get(value, "operation") === "string" &&
+    Array.isArray(Reflect.get(value, "arguments"))
+  );
+}
+
+export interface HostRun {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the exit code once the process has ended (ended by its id after the bound). */
+  exited: Promise<number | null>;
+  /** Resolves once a line containing the text has been printed. */
+  printed(text: string): Promise<void>;
+  calls(): DemoCall[];
+}
+
+export interface HostRunOptions {
+  executable: string;
+  args?: string[];
+  userDataRoot: string;
+  /** Written as settings.json of the stable channel's user data before the start. */
+  settings?: Record<string, unknown>;
+  env?: Record<string, string>;
+  boundMs?: number;
+}
+
+/** The environment without the runtime's own variables, so the outer run cannot leak in. */
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith("VELMORA_")) delete env[key];
+  return { ...env, ...extra };
+}
+
+export function startHost(options: HostRunOptions): HostRun {
+  const userData = path.join(options.userDataRoot, "velmora");
+  mkdirSync(userData, { recursive: true });
+  if (options.settings) writeFileSync(path.join(userData, "settings.json"), JSON.stringify(options.settings));
+  const demoLog = path.join(options.userDataRoot, "demo-calls.jsonl");
+  const child = spawn(options.executable, options.args ?? [], {
+    env: cleanEnv({
+      VELMORA_USER_DATA_DIR: options.userDataRoot,
+      VELMORA_DEMO_LOG: demoLog,
+      VELMORA_TEST: "1",
+      VELMORA_HEADLESS: "1",
+      ...options.env,
+    }),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onLine = (line: string) => {
+    lines.push(line);
+    for (const waiter of waiters.filter((w) => line.includes(w.text))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  if (child.stdout) createInterface({ input: child.stdout }).on("line", onLine);
+  if (child.stderr) createInterface({ input: child.stderr }).on("line", onLine);
+  const boundMs = options.boundMs ?? 60_000;
+  const exited = new Promise<number | null>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The host did not end within ${boundMs} ms:\n${lines.join("\n")}`));
+    }, boundMs);
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+  return {
+    child,
+    lines,
+    exited,
+    printed(text: string) {
+      if (lines.some((line) => line.includes(text))) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        waiters.push({ text, resolve });
+        exited.then(() => reject(new Error(`The host ended without printing "${text}":\n${lines.join("\n")}`)), reject);
+      });
+    },
+    calls() {
+      if (!existsSync(demoLog)) return [];
+      return readFileSync(demoLog, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line): unknown => JSON.parse(line))
+        .filter(isDemoCall);
+    },
+  };
+}
+
+/** The calls in short form: "module.operation(args)" without the module's name for the core. */
+export function callNames(calls: DemoCall[]): string[] {
+  return calls.map((call) => {
+    const name = call.module === "velmora_desktop_core" ? call.operation : `${call.module}.${call.operation}`;
+    return `${name}(${call.arguments.map((a) => JSON.stringify(a)).join(", ")})`;
+  });
+}
