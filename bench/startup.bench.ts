@@ -27,7 +27,7 @@ interface TimedRun {
   signal: string;
 }
 
-/** Milliseconds from spawning the process to the line; the process then ends by itself or is stopped. */
+/** Milliseconds from spawning the process to the line; the process is then stopped, its job done. */
 function timeToLine(run: TimedRun): Promise<number> {
   const started = performance.now();
   const child = spawn(run.command, run.args, { env: run.env, stdio: ["ignore", "pipe", "pipe"] });
@@ -37,7 +37,10 @@ function timeToLine(run: TimedRun): Promise<number> {
     const timer = setTimeout(() => child.kill("SIGTERM"), RUN_TIMEOUT_MS);
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on("line", (line) => {
-        if (seen === undefined && line.includes(run.signal)) seen = performance.now() - started;
+        if (seen === undefined && line.includes(run.signal)) {
+          seen = performance.now() - started;
+          child.kill("SIGTERM");
+        }
         output.push(line);
       });
     }

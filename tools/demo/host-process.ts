@@ -6,15 +6,18 @@ export interface HostRunOptions {
   executable: string;
   args: string[];
   env: NodeJS.ProcessEnv;
-  /** The run is ended (by its process id) after this long. */
+  /** The run is ended (by its process id) after this long in all. */
   timeoutMs: number;
+  /** ... or once the host has printed nothing for this long: it waits for something that has not landed. */
+  idleMs: number;
   onLine(stream: "stdout" | "stderr", line: string): void;
 }
 
 export interface HostRunResult {
   code: number | null;
   signal: NodeJS.Signals | null;
-  timedOut: boolean;
+  /** Why the run was ended from outside, if it was. */
+  stopped: "timeout" | "idle" | null;
 }
 
 /** Pages need a display; without one the runtime's browser runs headless. */
@@ -24,21 +27,32 @@ export function withoutDisplay(env: NodeJS.ProcessEnv): boolean {
 
 export function runHost(options: HostRunOptions): Promise<HostRunResult> {
   const child = spawn(options.executable, options.args, { env: options.env, stdio: ["ignore", "pipe", "pipe"] });
-  createInterface({ input: child.stdout }).on("line", (line) => options.onLine("stdout", line));
-  createInterface({ input: child.stderr }).on("line", (line) => options.onLine("stderr", line));
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let stopped: HostRunResult["stopped"] = null;
+  const stop = (reason: "timeout" | "idle"): void => {
+    stopped ??= reason;
     child.kill("SIGTERM");
-  }, options.timeoutMs);
+  };
+  const overall = setTimeout(() => stop("timeout"), options.timeoutMs);
+  let idle = setTimeout(() => stop("idle"), options.idleMs);
+  const relay = (stream: "stdout" | "stderr") => (line: string) => {
+    clearTimeout(idle);
+    idle = setTimeout(() => stop("idle"), options.idleMs);
+    options.onLine(stream, line);
+  };
+  createInterface({ input: child.stdout }).on("line", relay("stdout"));
+  createInterface({ input: child.stderr }).on("line", relay("stderr"));
   return new Promise((resolve, reject) => {
+    const settle = (): void => {
+      clearTimeout(overall);
+      clearTimeout(idle);
+    };
     child.once("error", (error) => {
-      clearTimeout(timer);
+      settle();
       reject(error);
     });
     child.once("close", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, timedOut });
+      settle();
+      resolve({ code, signal, stopped });
     });
   });
 }

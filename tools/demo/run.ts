@@ -7,6 +7,7 @@ import { stage } from "../stage/stage.ts";
 import { runHost, withoutDisplay } from "./host-process.ts";
 
 const RUN_TIMEOUT_MS = 120_000;
+const IDLE_MS = 15_000;
 
 function describeCall(line: string): string {
   const call: unknown = JSON.parse(line);
@@ -37,14 +38,19 @@ async function main(): Promise<number> {
         ...(headless ? { VELMORA_HEADLESS: "1" } : {}),
       },
       timeoutMs: RUN_TIMEOUT_MS,
+      idleMs: IDLE_MS,
       onLine: (stream, line) => (stream === "stdout" ? console.log : console.error)(`[host] ${line}`),
     });
 
     const calls = existsSync(demoLog) ? readFileSync(demoLog, "utf8").trim().split("\n").filter(Boolean) : [];
     console.log(`[demo] the demo modules received ${calls.length} call(s)${calls.length ? ":" : ""}`);
     for (const call of calls) console.log(`[demo]   ${describeCall(call)}`);
-    if (result.timedOut) {
+    if (result.stopped === "timeout") {
       console.error(`[demo] the host did not end within ${RUN_TIMEOUT_MS / 1000} s and was stopped`);
+      return 1;
+    }
+    if (result.stopped === "idle") {
+      console.error(`[demo] the host printed nothing for ${IDLE_MS / 1000} s and was stopped: it got this far`);
       return 1;
     }
     console.log(`[demo] the host exited with ${result.signal ?? `code ${result.code}`}`);
