@@ -8,6 +8,8 @@ import { runHost, withoutDisplay } from "./host-process.ts";
 
 const RUN_TIMEOUT_MS = 120_000;
 const IDLE_MS = 15_000;
+/** Handed over as the operating system would: it reaches the core after its start-up. */
+const DEMO_LINK = "velmora://channels/welcome";
 
 function describeCall(line: string): string {
   const call: unknown = JSON.parse(line);
@@ -25,10 +27,12 @@ async function main(): Promise<number> {
     const install = await stage({ out: path.join(scratch, "install") });
     const demoLog = path.join(scratch, "demo-calls.jsonl");
     const headless = withoutDisplay(process.env);
-    console.log(`[demo] starting ${install.executable}${headless ? " (headless: no display)" : ""}`);
+    console.log(
+      `[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless: no display)" : ""}`,
+    );
     const result = await runHost({
       executable: install.executable,
-      args: [],
+      args: ["--url", "--", DEMO_LINK],
       env: {
         ...process.env,
         VELMORA_USER_DATA_DIR: path.join(scratch, "user-data"),
