@@ -1,11 +1,11 @@
 // The Node runtime's application side as real processes: life cycle, exit codes, relaunch, the
 // presented platform and its paths, opening addresses, and switches on Chromium's command line.
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { FIXTURE, readLog, runFixture, TSX, waitForEntry } from "./runtime-app-support.ts";
+import { FIXTURE, finished, readLog, runFixture, startFixture, TSX, waitForEntry } from "./runtime-app-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -243,4 +243,16 @@ test("appended switches and turned-off acceleration are on Chromium's command li
   );
   assert.ok(chromium, JSON.stringify(commandLines));
   for (const arg of ["--velmora-flag", "--velmora-value=on", "--disable-gpu"]) assert.ok(chromium.includes(arg), arg);
+});
+
+test("a termination signal ends the application with its code and releases the lock", async () => {
+  const dir = freshDir();
+  const log = path.join(dir, "log.jsonl");
+  const userData = path.join(dir, "user data");
+  const child = startFixture(["lock", "signalled"], { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData });
+  const done = finished(child);
+  await waitForEntry(log, (entry) => entry.event === "lock");
+  child.kill("SIGTERM");
+  assert.equal((await done).code, 143);
+  assert.equal(existsSync(path.join(userData, "instance.lock")), false);
 });

@@ -1,5 +1,6 @@
 // The Node runtime's binding: the application side here, the pages and the session in Chromium.
 import { rm } from "node:fs/promises";
+import os from "node:os";
 import type { ShellBinding } from "../types.ts";
 import { createNodeApp } from "./app.ts";
 import { createNodePages } from "./browser.ts";
@@ -35,6 +36,10 @@ export function createNodeBinding(): ShellBinding {
     lock()?.release();
     lifeCycle.startRelaunches();
   });
+  // A signal ends the application as an exit does (the browser driver only closes its browser).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => lifeCycle.exit(128 + os.constants.signals[signal]));
+  }
   return {
     kind: "node",
     app,
