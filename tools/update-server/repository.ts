@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { DELTA_INDEX_ENTRY, type DeltaIndex } from "../native-updater/delta-index.ts";
 import {
   formatHostVersion,
   type HostVersion,
@@ -17,17 +18,8 @@ import {
 import { folderEntries, writeZip, type ZipEntry } from "./zip-writer.ts";
 
 export const PLATFORMS = ["linux", "win", "osx"] as const;
-/** Entry of a delta package that says what to keep and what to remove from the base. */
-export const DELTA_INDEX_ENTRY = ".velmora-delta.json";
 /** Channels, platforms and package names become path segments. */
 export const SEGMENT_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
-
-export interface DeltaIndex {
-  /** Files of the base that the delta keeps, with their SHA-256. */
-  keep: Record<string, string>;
-  /** Files of the base that the new version no longer has. */
-  removed: string[];
-}
 
 type FileDigests = Record<string, string>;
 

@@ -1,0 +1,252 @@
+// The stand-in native updater library. The host loads it as `updater.node` and drives it with JSON
+// requests: `command` answers later on the main loop through `response_handler`,
+// `command_blocking` answers at once. State lives under `root_path`, so another process, or a
+// later instance, sees what an earlier one installed.
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { type ErrorRecord, UpdaterError } from "./errors.ts";
+import { collectGarbage } from "./garbage.ts";
+import { getBuffer, isAborted } from "./http-get.ts";
+import { layout } from "./layout.ts";
+import { type Manifest, parseManifest } from "./manifest.ts";
+import { INVALID_REQUEST, parseRequest, type RequestDetail, type UpdateOptions } from "./request.ts";
+import { type ShortcutOptions, writeShellLink } from "./shell-link.ts";
+import { readState, writeState } from "./state-store.ts";
+import type { TaskDescriptor, TaskState } from "./tasks.ts";
+import { type Job, planModuleInstall, planRepair, planUpdate } from "./update-plan.ts";
+import { type DownloadMetrics, emptyMetrics, runJobs } from "./update-run.ts";
+
+export const MANIFEST_ERROR = "Manifest";
+/** Tests point the known folders below a folder of their own with this variable. */
+export const KNOWN_FOLDERS_VARIABLE = "VELMORA_KNOWN_FOLDERS";
+const KNOWN_FOLDERS = ["desktop", "programs"];
+
+type ResponseDetail =
+  | "Ok"
+  | { Error: ErrorRecord }
+  | { VersionInfo: Record<string, unknown> }
+  | { ManifestInfo: Manifest }
+  | { TaskProgress: [TaskDescriptor, TaskState, number, number] }
+  | { Analytics: { name: string; data: Record<string, unknown> } };
+
+interface LibraryOptions {
+  response_handler: (response: string) => void;
+  release_channel: string;
+  platform: string;
+  repository_url: URL;
+  root_path: string;
+}
+
+function readOptions(value: unknown): LibraryOptions {
+  if (typeof value !== "object" || value === null) throw new TypeError("Updater: options must be a record");
+  const options: Record<string, unknown> = { ...value };
+  const { response_handler, release_channel, platform, repository_url, root_path } = options;
+  if (typeof response_handler !== "function") throw new TypeError("Updater: response_handler must be a function");
+  for (const [name, field] of Object.entries({ release_channel, platform, repository_url, root_path })) {
+    if (typeof field !== "string" || field === "") throw new TypeError(`Updater: ${name} must be a text`);
+  }
+  let url: URL;
+  try {
+    url = new URL(String(repository_url).endsWith("/") ? String(repository_url) : `${repository_url}/`);
+  } catch {
+    throw new TypeError(`Updater: repository_url is not a URL: ${repository_url}`);
+  }
+  return {
+    response_handler: (response) => response_handler(response),
+    release_channel: String(release_channel),
+    platform: String(platform),
+    repository_url: url,
+    root_path: path.resolve(String(root_path)),
+  };
+}
+
+function errorDetail(error: unknown): { Error: ErrorRecord } {
+  const failure = error instanceof UpdaterError ? error : new UpdaterError("Internal", String(error));
+  return { Error: failure.toRecord() };
+}
+
+/** Requests that change the installation: asynchronous only, and run one after another. */
+const QUEUED = new Set<RequestDetail["type"]>(["UpdateToLatest", "InstallModule", "Repair", "CollectGarbage"]);
+
+export class Updater {
+  readonly #options: LibraryOptions;
+  readonly #abort = new AbortController();
+  #pinned: Manifest | undefined;
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(options: unknown) {
+    this.#options = readOptions(options);
+  }
+
+  command(text: string): void {
+    this.#checkAlive();
+    const request = parseRequest(text);
+    // Never answer inside the call: the caller registers the request after handing it over.
+    setImmediate(() => {
+      if ("error" in request) return this.#send(request.id, errorDetail(request.error));
+      const { id, detail } = request;
+      if (!QUEUED.has(detail.type)) return this.#send(id, this.#answerAtOnce(detail));
+      this.#queue = this.#queue.then(() => this.#runLong(id, detail));
+    });
+  }
+
+  command_blocking(text: string): string {
+    this.#checkAlive();
+    const request = parseRequest(text);
+    if ("error" in request) return JSON.stringify(errorDetail(request.error));
+    const { detail } = request;
+    if (QUEUED.has(detail.type)) {
+      return JSON.stringify(errorDetail(new UpdaterError(INVALID_REQUEST, `${detail.type} cannot be sent blocking`)));
+    }
+    return JSON.stringify(this.#answerAtOnce(detail));
+  }
+
+  known_folder(id: string): string {
+    this.#checkAlive();
+    if (!KNOWN_FOLDERS.includes(id)) throw new Error(`Unknown known folder "${id}"`);
+    const base =
+      process.env[KNOWN_FOLDERS_VARIABLE] ?? path.join(layout.dataFolder(this.#options.root_path), "known-folders");
+    const folder = path.join(path.resolve(base), id);
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  create_shortcut(options: ShortcutOptions): void {
+    this.#checkAlive();
+    const record: Record<string, unknown> = typeof options === "object" && options !== null ? { ...options } : {};
+    for (const field of ["target_path", "shortcut_path"]) {
+      if (typeof record[field] !== "string" || record[field] === "") {
+        throw new TypeError(`create_shortcut: ${field} must be a text`);
+      }
+    }
+    for (const field of ["arguments", "icon_path", "description", "app_user_model_id", "working_directory"]) {
+      if (record[field] !== undefined && record[field] !== null && typeof record[field] !== "string") {
+        throw new TypeError(`create_shortcut: ${field} must be a text`);
+      }
+    }
+    if (record.icon_index !== undefined && !Number.isInteger(record.icon_index)) {
+      throw new TypeError("create_shortcut: icon_index must be a whole number");
+    }
+    if (!existsSync(path.dirname(options.shortcut_path))) {
+      throw new Error(`create_shortcut: the folder of ${options.shortcut_path} does not exist`);
+    }
+    writeShellLink(options);
+  }
+
+  destroy(): void {
+    this.#abort.abort();
+  }
+
+  #checkAlive(): void {
+    if (this.#abort.signal.aborted) throw new Error("The updater has been destroyed");
+  }
+
+  #send(id: number | null, detail: ResponseDetail): void {
+    if (this.#abort.signal.aborted) return;
+    this.#options.response_handler(JSON.stringify([id, detail]));
+  }
+
+  /** Requests answered from the installed state alone. */
+  #answerAtOnce(detail: RequestDetail): ResponseDetail {
+    const root = this.#options.root_path;
+    try {
+      switch (detail.type) {
+        case "QueryCurrentVersions": {
+          const state = readState(root);
+          return {
+            VersionInfo: {
+              current_host: state.current_host,
+              current_modules: state.current_modules,
+              last_successful_update: state.last_successful_update,
+            },
+          };
+        }
+        case "SetManifests":
+          // The pinned manifest holds for this instance; the running one is recorded with the state.
+          if (detail.which === "Pinned") this.#pinned = detail.manifest;
+          else writeState(root, { ...readState(root), running_manifest: detail.manifest });
+          return "Ok";
+        case "UpdateMacOSHostVersion": {
+          if (!existsSync(detail.hostExePath)) {
+            throw new UpdaterError("NotFound", `no host at ${detail.hostExePath}`);
+          }
+          writeState(root, { ...readState(root), macos_host_exe_path: detail.hostExePath });
+          return "Ok";
+        }
+        default:
+          throw new UpdaterError(INVALID_REQUEST, `${detail.type} is not answered at once`);
+      }
+    } catch (error) {
+      return errorDetail(error);
+    }
+  }
+
+  async #runLong(id: number, detail: RequestDetail): Promise<void> {
+    const root = this.#options.root_path;
+    const metrics = emptyMetrics();
+    try {
+      let final: ResponseDetail = "Ok";
+      if (detail.type === "CollectGarbage") {
+        await collectGarbage(root, readState(root));
+      } else if (detail.type === "UpdateToLatest" || detail.type === "InstallModule" || detail.type === "Repair") {
+        const manifest = await this.#manifest(detail.options);
+        const state = readState(root);
+        const jobs: Job[] =
+          detail.type === "UpdateToLatest"
+            ? planUpdate(manifest, state, detail.options)
+            : detail.type === "InstallModule"
+              ? planModuleInstall(manifest, state, detail.name, detail.options)
+              : planRepair(manifest, state, root);
+        await this.#run(id, jobs, metrics);
+        if (detail.type === "UpdateToLatest")
+          writeState(root, { ...readState(root), last_successful_update: manifest });
+        if (detail.type === "Repair") final = { ManifestInfo: manifest };
+      }
+      this.#sendMetrics(id, metrics);
+      this.#send(id, final);
+    } catch (error) {
+      if (isAborted(error) || this.#abort.signal.aborted) return;
+      this.#sendMetrics(id, metrics);
+      this.#send(id, errorDetail(error));
+    }
+  }
+
+  #run(id: number, jobs: Job[], metrics: DownloadMetrics): Promise<void> {
+    const { root_path, platform, repository_url } = this.#options;
+    const context = {
+      root: root_path,
+      platform,
+      repositoryUrl: repository_url,
+      signal: this.#abort.signal,
+      progress: (task: TaskDescriptor, state: TaskState, percent: number, bytes: number) =>
+        this.#send(id, { TaskProgress: [task, state, percent, bytes] }),
+    };
+    return runJobs(context, jobs, metrics);
+  }
+
+  /** Download metrics go out before the final answer, also after a failure. */
+  #sendMetrics(id: number, metrics: DownloadMetrics): void {
+    if (metrics.packages + metrics.failed === 0) return;
+    this.#send(id, { Analytics: { name: "updater_metrics_download", data: { ...metrics } } });
+  }
+
+  /** The pinned manifest when the host set one, otherwise the repository's. */
+  async #manifest(options: UpdateOptions): Promise<Manifest> {
+    if (this.#pinned) return this.#pinned;
+    const { release_channel, platform, repository_url } = this.#options;
+    const url = new URL(
+      `native/${encodeURIComponent(release_channel)}/${encodeURIComponent(platform)}/manifest.json`,
+      repository_url,
+    );
+    const { body } = await getBuffer(url, {
+      platform,
+      signal: this.#abort.signal,
+      ...(options.manifestTimeoutMs === undefined ? {} : { timeoutMs: options.manifestTimeoutMs }),
+    });
+    try {
+      return parseManifest(JSON.parse(body.toString("utf8")));
+    } catch (error) {
+      throw new UpdaterError(MANIFEST_ERROR, `${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
