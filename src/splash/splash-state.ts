@@ -25,7 +25,7 @@ export const splash = {
 const PREFIX = "VELMORA_";
 
 export function webContentsSend(name: string, ...args: unknown[]): void {
-  console.log(`splashScreen.webContentsSend: ${name}`, ...args);
+  console.log(`splashScreen.webContentsSend: ${name}`, JSON.stringify(args));
   const window = splash.window;
   if (!window) {
     console.error("splashScreen.webContentsSend: Window is null.");
