@@ -18,6 +18,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
+import yauzl from "yauzl";
+import { loadNativeModule } from "../../src/shell/node/native-module.ts";
 import { stage } from "../../tools/stage/stage.ts";
 
 const run = promisify(execFile);
@@ -26,6 +28,29 @@ after(() => rmSync(temp, { recursive: true, force: true }));
 
 function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, "utf8"));
+}
+
+/** Entry names and contents of an archive, read the way the host reads module archives. */
+async function readArchive(file: string): Promise<Map<string, string>> {
+  const zip = await promisify(yauzl.open)(file, { lazyEntries: true });
+  const contents = new Map<string, string>();
+  return await new Promise((resolve, reject) => {
+    zip.on("error", reject);
+    zip.on("end", () => resolve(contents));
+    zip.on("entry", (entry: yauzl.Entry) => {
+      if (entry.fileName.endsWith("/")) return zip.readEntry();
+      zip.openReadStream(entry, (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+        stream.on("end", () => {
+          contents.set(entry.fileName, Buffer.concat(chunks).toString("utf8"));
+          zip.readEntry();
+        });
+      });
+    });
+    zip.readEntry();
+  });
 }
 
 test("a default install has the launcher, the build information, the app folder and the demo modules", async () => {
@@ -49,6 +74,34 @@ test("a default install has the launcher, the build information, the app folder 
     assert.deepEqual(record, { name, version: "1", ...(name === "velmora_overlay2" ? {} : { main: "index.js" }) });
   }
   assert.equal(existsSync(path.join(appDir, "updater.node")), false);
+
+  // The same modules as the legacy updater's first-start archives.
+  const bootstrap = path.join(appDir, "resources", "bootstrap");
+  assert.deepEqual(readJson(path.join(bootstrap, "manifest.json")), {
+    velmora_desktop_core: 1,
+    velmora_overlay2: 1,
+    velmora_utils: 1,
+  });
+  const core = await readArchive(path.join(bootstrap, "velmora_desktop_core.zip"));
+  assert.deepEqual([...core.keys()].sort(), ["index.js", "main-window.html", "package.json", "preload.js"]);
+  const standaloneCore = path.join(appDir, "resources", "standalone_modules", "velmora_desktop_core");
+  assert.equal(core.get("index.js"), readFileSync(path.join(standaloneCore, "index.js"), "utf8"));
+});
+
+test("with the native updater the install carries updater.node, loadable as one CommonJS script", async () => {
+  const install = await stage({ out: path.join(temp, "native"), nativeUpdater: true });
+  assert.deepEqual(readJson(path.join(install.resourcesPath, "build_info.json")), {
+    releaseChannel: "stable",
+    version: "1.0.9",
+  });
+  assert.equal(existsSync(path.join(install.resourcesPath, "standalone_modules")), false);
+  assert.ok(existsSync(path.join(install.resourcesPath, "bootstrap", "manifest.json")));
+  // Loaded the way the Node runtime loads the library next to its executable.
+  const library: unknown = loadNativeModule(path.join(install.appDir, "updater.node"));
+  assert.equal(
+    typeof (library && typeof library === "object" ? Reflect.get(library, "Updater") : undefined),
+    "function",
+  );
 });
 
 test("version and channel shape the folder and the build information; a bad version is refused", async () => {

@@ -1,9 +1,11 @@
 // Writes a runnable install: DIR/app-<version>/ with the launcher, the resources (build
 // information, the host's app folder, the demo modules) and optionally the native updater library.
-import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { build } from "../../scripts/build.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
+import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
 import { launcherScript } from "./launcher.ts";
 import { bundleNativeUpdater, checkNativeUpdaterSource } from "./native-updater.ts";
@@ -19,7 +21,10 @@ export interface StageOptions {
   out: string;
   version?: string;
   channel?: string;
-  /** Adds `updater.node`; without it the demo modules ship in `resources/standalone_modules`. */
+  /**
+   * Adds `updater.node`; without it the demo modules also ship in `resources/standalone_modules`.
+   * Either way they ship as the bootstrap manifest and archives in `resources/bootstrap`.
+   */
   nativeUpdater?: boolean;
 }
 
@@ -62,9 +67,20 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
 
   await Promise.all([
     build({ outDir: appPath, version }),
-    nativeUpdater
-      ? bundleNativeUpdater(path.join(appDir, "updater.node"))
-      : buildDemoModules({ outDir: path.join(resourcesPath, "standalone_modules"), version: STAGED_MODULE_VERSION }),
+    nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
+    placeDemoModules(resourcesPath, nativeUpdater),
   ]);
   return { root, appDir, executable, resourcesPath, appPath, version, channel, buildInfo };
+}
+
+async function placeDemoModules(resourcesPath: string, nativeUpdater: boolean): Promise<void> {
+  const modulesDir = nativeUpdater
+    ? mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"))
+    : path.join(resourcesPath, "standalone_modules");
+  try {
+    const folders = await buildDemoModules({ outDir: modulesDir, version: STAGED_MODULE_VERSION });
+    writeBootstrapModules(path.join(resourcesPath, "bootstrap"), folders, STAGED_MODULE_VERSION);
+  } finally {
+    if (nativeUpdater) rmSync(modulesDir, { recursive: true, force: true });
+  }
 }
