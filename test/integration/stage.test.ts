@@ -32,7 +32,9 @@ function readJson(file: string): unknown {
 
 /** Entry names and contents of an archive, read the way the host reads module archives. */
 async function readArchive(file: string): Promise<Map<string, string>> {
-  const zip = await promisify(yauzl.open)(file, { lazyEntries: true });
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
   const contents = new Map<string, string>();
   return await new Promise((resolve, reject) => {
     zip.on("error", reject);
