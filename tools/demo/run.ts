@@ -1,15 +1,24 @@
-// npm run demo: stages an install into a scratch folder, runs it as an installed client would
-// start (headless without a display) and reports what the demo core was asked to do.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// npm run demo: stages an install with the native updater library into a scratch folder, serves
+// newer demo modules from the local update server, runs the install as an installed client would
+// start (headless without a display) and reports what the demo modules were asked to do.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stage } from "../stage/stage.ts";
+import { createDemoRepository } from "../update-server/demo-repository.ts";
+import { startUpdateServer } from "../update-server/server.ts";
 import { runHost, withoutDisplay } from "./host-process.ts";
 
 const RUN_TIMEOUT_MS = 120_000;
 const IDLE_MS = 15_000;
 /** Handed over as the operating system would: it reaches the core after its start-up. */
 const DEMO_LINK = "velmora://channels/welcome";
+/** Long state lines are cut so that the run stays readable. */
+const LINE_LIMIT = 200;
+
+function shorten(line: string): string {
+  return line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line;
+}
 
 function describeCall(line: string): string {
   const call: unknown = JSON.parse(line);
@@ -17,14 +26,30 @@ function describeCall(line: string): string {
   const module = Reflect.get(call, "module");
   const operation = Reflect.get(call, "operation");
   const args = Reflect.get(call, "arguments");
-  return `${String(module)}.${String(operation)}(${Array.isArray(args) ? args.map((a) => JSON.stringify(a)).join(", ") : ""})`;
+  const version = Reflect.get(call, "version");
+  const list = Array.isArray(args) ? args.map((a) => JSON.stringify(a)).join(", ") : "";
+  return `${String(module)} ${String(version)}: ${String(operation)}(${list})`;
+}
+
+/** Points the install's user data at the local server, as a developer's settings would. */
+function writeEndpoints(userDataRoot: string, serverUrl: string): void {
+  const userData = path.join(userDataRoot, "velmora");
+  mkdirSync(userData, { recursive: true });
+  const settings = { UPDATE_ENDPOINT: serverUrl, NEW_UPDATE_ENDPOINT: `${serverUrl}/` };
+  writeFileSync(path.join(userData, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 async function main(): Promise<number> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
   try {
-    console.log(`[demo] staging an install in ${scratch}`);
-    const install = await stage({ out: path.join(scratch, "install") });
+    console.log(`[demo] staging an install with the native updater library in ${scratch}`);
+    const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: true });
+    const repository = path.join(scratch, "repository");
+    await createDemoRepository(repository);
+    const server = await startUpdateServer({ root: repository, log: (line) => console.log(`[server] ${line}`) });
+    console.log(`[demo] update server on ${server.url} with newer demo modules`);
+    const userDataRoot = path.join(scratch, "user-data");
+    writeEndpoints(userDataRoot, server.url);
     const demoLog = path.join(scratch, "demo-calls.jsonl");
     const headless = withoutDisplay(process.env);
     console.log(
@@ -35,7 +60,7 @@ async function main(): Promise<number> {
       args: ["--url", "--", DEMO_LINK],
       env: {
         ...process.env,
-        VELMORA_USER_DATA_DIR: path.join(scratch, "user-data"),
+        VELMORA_USER_DATA_DIR: userDataRoot,
         VELMORA_DEMO_LOG: demoLog,
         VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
         VELMORA_TEST: "1",
@@ -43,8 +68,9 @@ async function main(): Promise<number> {
       },
       timeoutMs: RUN_TIMEOUT_MS,
       idleMs: IDLE_MS,
-      onLine: (stream, line) => (stream === "stdout" ? console.log : console.error)(`[host] ${line}`),
+      onLine: (stream, line) => (stream === "stdout" ? console.log : console.error)(`[host] ${shorten(line)}`),
     });
+    await server.close();
 
     const calls = existsSync(demoLog) ? readFileSync(demoLog, "utf8").trim().split("\n").filter(Boolean) : [];
     console.log(`[demo] the demo modules received ${calls.length} call(s)${calls.length ? ":" : ""}`);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, mock, test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
 
 const fake = installFakeShell();
@@ -58,8 +58,12 @@ test("the core opens its window, reports it ready once, relays links and quits a
   assert.equal(pageReadyCalls, 1);
   coreOperation("handleOpenUrl")("velmora://channels/2");
   coreOperation("handleOpenUrl")();
+  mock.timers.enable({ apis: ["setTimeout"] });
   coreOperation("setMainWindowVisible")(true, false);
-  await new Promise((resolve) => setImmediate(resolve));
+  mock.timers.tick(249);
+  assert.equal(fake.members("app.quit").length, 0);
+  mock.timers.tick(1);
+  mock.timers.reset();
 
   assert.deepEqual(
     fake.calls.filter((c) => c.member !== "windows.create").map((c) => [c.member, ...c.args]),

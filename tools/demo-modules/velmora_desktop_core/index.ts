@@ -8,6 +8,8 @@ import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-l
 const MODULE = "velmora_desktop_core";
 /** Host to page: a link the core received. */
 const LINK_CHANNEL = "VELMORA_DEMO_LINK";
+/** A scripted run quits after this, so the splash window's own dismissal (100 ms) has happened. */
+const QUIT_DELAY_MS = 250;
 
 interface SplashScreen {
   pageReady(): void;
@@ -95,6 +97,6 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
   }
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
-    setImmediate(() => hostShell().app.quit());
+    setTimeout(() => hostShell().app.quit(), QUIT_DELAY_MS);
   }
 }
