@@ -10,7 +10,7 @@ function probeMacArchitecture(): string {
   try {
     output = processRunner().runSync("uname", ["-m"]);
   } catch (error) {
-    console.warn("Could not run uname -m, taking x64: ", error);
+    console.warn("Could not run uname -m, taking x64:", error);
   }
   const architecture = output.trim() === "arm64" ? "arm64" : "x64";
   console.log(`Determined current Mac architecture: ${architecture}`);

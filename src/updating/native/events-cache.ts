@@ -21,12 +21,12 @@ export function takeEventsCache(userData: string): EventRecord[] | undefined {
     if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of events`);
     history = parsed.filter(isEventRecord);
   } catch (error) {
-    console.warn("Failed to read updater events cache with error ", error);
+    console.warn(`Failed to read updater events cache with error ${error}`);
   }
   try {
     unlinkSync(file);
   } catch (error) {
-    console.warn("Failed to remove updater events cache with error ", error);
+    console.warn(`Failed to remove updater events cache with error ${error}`);
   }
   return history;
 }
@@ -39,6 +39,6 @@ export function writeEventsCache(userData: string, history: EventRecord[]): void
   try {
     writeFileSync(path.join(userData, UPDATER_EVENTS_FILE), JSON.stringify(history));
   } catch (error) {
-    console.warn("splashScreen: Failed writing updaterEvents with error: ", error);
+    console.warn(`splashScreen: Failed writing updaterEvents with error: ${error}`);
   }
 }

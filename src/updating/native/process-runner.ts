@@ -15,7 +15,7 @@ const RUN_SYNC_TIMEOUT_MS = 10_000;
 const childProcessRunner: ProcessRunner = {
   startDetached(file, args) {
     const child = spawn(file, args, { detached: true, stdio: "inherit" });
-    child.on("error", (error) => console.error(`Starting ${file} failed: `, error));
+    child.on("error", (error) => console.error(`Starting ${file} failed:`, error));
     child.unref();
   },
   runSync(file, args) {
