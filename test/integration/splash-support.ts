@@ -49,6 +49,17 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** What the demo modules were asked so far by the runs over this user data. */
+export function readDemoCalls(userDataRoot: string): DemoCall[] {
+  const demoLog = path.join(userDataRoot, "demo-calls.jsonl");
+  if (!existsSync(demoLog)) return [];
+  return readFileSync(demoLog, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line): unknown => JSON.parse(line))
+    .filter(isDemoCall);
+}
+
 export function startHost(options: HostRunOptions): HostRun {
   const userData = path.join(options.userDataRoot, "velmora");
   mkdirSync(userData, { recursive: true });
@@ -97,14 +108,7 @@ export function startHost(options: HostRunOptions): HostRun {
         exited.then(() => reject(new Error(`The host ended without printing "${text}":\n${lines.join("\n")}`)), reject);
       });
     },
-    calls() {
-      if (!existsSync(demoLog)) return [];
-      return readFileSync(demoLog, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line): unknown => JSON.parse(line))
-        .filter(isDemoCall);
-    },
+    calls: () => readDemoCalls(options.userDataRoot),
   };
 }
 

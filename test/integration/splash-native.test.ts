@@ -1,0 +1,108 @@
+// The native path end to end: a staged install with the stand-in native updater library updates
+// its modules from the update server on loopback behind the splash and starts the demo core;
+// with the server down (every connection dropped) and a deadline set it fails open, or refuses
+// when a module is missing.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { stage } from "../../tools/stage/stage.ts";
+import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
+import { startUpdateServer } from "../../tools/update-server/server.ts";
+import { callNames, readDemoCalls, startHost } from "./splash-support.ts";
+
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+const repository = path.join(temp, "repository");
+await createDemoRepository(repository);
+const server = await startUpdateServer({ root: repository });
+after(async () => {
+  await server.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+const install = await stage({ out: path.join(temp, "install"), nativeUpdater: true });
+const userDataRoot = path.join(temp, "user-data");
+const settings = { NEW_UPDATE_ENDPOINT: server.url };
+const statusLine = /^splashScreen\.updateSplashState (\S+)/;
+
+function statuses(lines: string[]): string[] {
+  const seen = lines.flatMap((line) => statusLine.exec(line)?.[1] ?? []);
+  // Progress arrives as many relays, and the page's ready message repeats the last one.
+  return seen.filter((status, index) => seen[index - 1] !== status);
+}
+
+test("the splash updates the modules from the server and starts the updated demo core", async () => {
+  const host = startHost({
+    executable: install.executable,
+    userDataRoot,
+    settings,
+    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
+  });
+  assert.equal(await host.exited, 0, host.lines.join("\n"));
+  assert.deepEqual(statuses(host.lines), [
+    "checking-for-updates",
+    "downloading-updates",
+    "installing-updates",
+    "checking-for-updates",
+    "launching",
+  ]);
+  // The first relay comes before the window exists; the page gets it again once ready.
+  assert.equal(
+    host.lines[host.lines.findIndex((line) => statusLine.test(line)) + 1],
+    "splashScreen.updateSplashState: Windows is null.",
+  );
+  const calls = host.calls();
+  assert.deepEqual(callNames(calls), ["startup()", "setMainWindowVisible(true, false)"]);
+  assert.equal(calls[0]?.version, DEMO_REPOSITORY_MODULE_VERSION);
+});
+
+// Runs after the update above: the installed state records that update's required modules.
+const stateFile = path.join(install.root, ".velmora-updater", "state.json");
+
+test("server down with a deadline, the splash fails open on what the last update installed", async () => {
+  server.setFault("*", { type: "drop" });
+  try {
+    const host = startHost({
+      executable: install.executable,
+      userDataRoot,
+      settings: { ...settings, DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS: 1500 },
+      env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
+    });
+    assert.equal(await host.exited, 0, host.lines.join("\n"));
+    assert.ok(host.lines.includes("splashScreen: update check deadline: 1500ms"), host.lines.join("\n"));
+    assert.ok(
+      host.lines.some((line) => /^splashScreen: update check deadline elapsed after \d+ms, failing open$/.test(line)),
+    );
+    assert.deepEqual(callNames(host.calls().slice(-2)), ["startup()", "setMainWindowVisible(true, false)"]);
+  } finally {
+    server.clearFaults();
+  }
+});
+
+test("server down with a deadline and a required module missing, the splash does not fail open", async () => {
+  const state: unknown = JSON.parse(readFileSync(stateFile, "utf8"));
+  assert.ok(typeof state === "object" && state !== null);
+  const modules = Reflect.get(state, "current_modules");
+  assert.ok(typeof modules === "object" && modules !== null && "velmora_utils" in modules);
+  Reflect.deleteProperty(modules, "velmora_utils");
+  writeFileSync(stateFile, JSON.stringify(state));
+
+  server.setFault("*", { type: "drop" });
+  try {
+    const before = readDemoCalls(userDataRoot).length;
+    const host = startHost({
+      executable: install.executable,
+      userDataRoot,
+      settings: { ...settings, DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS: 1500 },
+    });
+    await host.printed("splashScreen: not failing open, required modules not installed: velmora_utils");
+    // It goes on retrying instead; the test ends it.
+    await host.printed("splashScreen: Update failed");
+    host.child.kill("SIGTERM");
+    await host.exited;
+    assert.equal(host.calls().length, before);
+  } finally {
+    server.clearFaults();
+  }
+});
