@@ -16,9 +16,9 @@ import type { TaskDescriptor, TaskState } from "./tasks.ts";
 import { type Job, planModuleInstall, planRepair, planUpdate } from "./update-plan.ts";
 import { type DownloadMetrics, emptyMetrics, runJobs } from "./update-run.ts";
 
-export const MANIFEST_ERROR = "Manifest";
+const MANIFEST_ERROR = "Manifest";
 /** Tests point the known folders below a folder of their own with this variable. */
-export const KNOWN_FOLDERS_VARIABLE = "VELMORA_KNOWN_FOLDERS";
+const KNOWN_FOLDERS_VARIABLE = "VELMORA_KNOWN_FOLDERS";
 const KNOWN_FOLDERS = ["desktop", "programs"];
 
 type ResponseDetail =
