@@ -36,8 +36,9 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   /** The blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
   let closing = false;
+  const closingPages = new Set<Page>();
 
-  const windows = new NodeWindows({ newPage, ipc }, () => {
+  const windows = new NodeWindows({ newPage, closePage, ipc }, () => {
     if (!closing) options.onAllWindowsClosed();
   });
 
@@ -77,6 +78,18 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     const page = spare;
     spare = undefined;
     return page && !page.isClosed() ? page : await browser.newPage();
+  }
+
+  async function closePage(page: Page): Promise<void> {
+    // A browser left without pages ends its session, cookies and all: keep a blank one open.
+    closingPages.add(page);
+    try {
+      const browser = page.context();
+      if (!closing && browser.pages().every((p) => closingPages.has(p))) spare = await browser.newPage();
+      await page.close();
+    } finally {
+      closingPages.delete(page);
+    }
   }
 
   /** Pages never open windows: a page another one opened is closed and reported as its request. */

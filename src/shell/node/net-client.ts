@@ -143,7 +143,10 @@ export class NodeNetRequest implements ShellNetRequest {
     const transport = url.protocol === "https:" ? https : http;
     let request: http.ClientRequest;
     try {
-      request = transport.request(url, { method: this.options.method, headers: this.headerRecord() });
+      const headers = this.headerRecord();
+      // Node sends a GET body without announcing its length unless told.
+      if (body.length > 0) headers["content-length"] = String(body.length);
+      request = transport.request(url, { method: this.options.method, headers });
     } catch (error) {
       this.fail(url, toNetError(error));
       return;
@@ -200,7 +203,7 @@ export class NodeNetRequest implements ShellNetRequest {
   }
 
   private challenge(url: URL, body: Buffer, redirects: number, message: http.IncomingMessage, text: string): void {
-    message.pause();
+    // The body waits unread until the caller has answered.
     const isProxy = message.statusCode === 407;
     const { scheme, realm } = parseChallenge(text);
     const authInfo: AuthInfo = { isProxy, scheme, host: url.hostname, port: effectivePort(url), realm };

@@ -9,6 +9,7 @@ import { NodeWebContents } from "./windows-web-contents.ts";
 export interface WindowHost {
   /** A fresh page of the browser, starting it on first need. */
   newPage(): Promise<Page>;
+  closePage(page: Page): Promise<void>;
   ipc: NodeIpc;
   windowClosed(window: NodeWindow): void;
 }
@@ -65,7 +66,7 @@ export class NodeWindow implements ShellWindow {
     this.destroy();
     this.webContents.page
       .then(
-        (page) => page.close(),
+        (page) => this.host.closePage(page),
         () => undefined,
       )
       .catch(() => undefined)
@@ -126,7 +127,7 @@ export class NodeWindow implements ShellWindow {
 
   private attached(page: Page): void {
     if (this.destroyed) {
-      void page.close().catch(() => undefined);
+      this.host.closePage(page).catch(() => undefined);
       return;
     }
     // The page went away by itself: the browser closed it or exited.
@@ -174,6 +175,7 @@ export class NodeWindows implements ShellWindows {
   create(options: WindowOptions): NodeWindow {
     const window = new NodeWindow(this.nextId++, options, {
       newPage: () => this.host.newPage(),
+      closePage: (page) => this.host.closePage(page),
       ipc: this.host.ipc,
       windowClosed: (closed) => this.closed(closed),
     });
