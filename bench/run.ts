@@ -11,14 +11,19 @@ const STARTUP_TARGET = 1.1;
 async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
-    console.log(`startup: ${RUNS} runs each after one warm-up, headless, medians`);
+    console.log(`startup: ${RUNS} runs each after one warm-up, alternating, headless, medians`);
+    console.log("  both from spawning the process, both on this Node with the same browser driver and Chromium");
     const samples = await runStartupBench(workDir, RUNS);
     const host = median(samples.host);
     const baseline = median(samples.baseline);
     const ratio = host / baseline;
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
-    console.log(`  host: process start to splash page ready  ${host.toFixed(0)} ms  (${list(samples.host)})`);
-    console.log(`  baseline: bare Chromium to empty page     ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`);
+    console.log(
+      `  host: staged launcher to "splashScreen: SPLASH_SCREEN_READY"  ${host.toFixed(0)} ms  (${list(samples.host)})`,
+    );
+    console.log(
+      `  baseline: bare Chromium launch to an empty page loaded     ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`,
+    );
     console.log(
       `  ratio ${ratio.toFixed(2)} (target <= ${STARTUP_TARGET}): ${ratio <= STARTUP_TARGET ? "met" : "NOT met"}`,
     );
