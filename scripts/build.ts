@@ -35,6 +35,21 @@ export function repositoryVersion(): string {
   throw new Error("package.json has no version");
 }
 
+/** The splash bridge script as one file. Under Electron it runs as a preload and requires these itself. */
+export async function buildBridgeScript(outfile: string): Promise<void> {
+  await esbuild({
+    entryPoints: [bridgeEntry],
+    outfile,
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    external: ["electron", "node:fs", "node:path"],
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+}
+
 export async function build(options: BuildOptions): Promise<BuildResult> {
   if (!existsSync(mainEntry)) {
     throw new Error(`Cannot build the host: ${path.relative(root, mainEntry)} does not exist yet.`);
@@ -61,18 +76,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       sourcemap: true,
       logLevel: "warning",
     }),
-    bridgeScript
-      ? esbuild({
-          entryPoints: [bridgeEntry],
-          outfile: bridgeScript,
-          bundle: true,
-          platform: "browser",
-          target: "chrome120",
-          format: "iife",
-          sourcemap: "inline",
-          logLevel: "warning",
-        })
-      : Promise.resolve(),
+    bridgeScript ? buildBridgeScript(bridgeScript) : Promise.resolve(),
   ]);
   copyPageAssets(pageSource, splashDir);
   const record = { name: APP_PACKAGE_NAME, version: options.version ?? repositoryVersion(), main: "index.js" };

@@ -1,20 +1,22 @@
-// The page side of the message channel, for the bridge script. The Node runtime installs it as
-// `globalThis.velmoraPageIpc` before the bridge runs; under Electron the bridge builds it from
-// ipcRenderer (the bridge bundle must leave "electron" to the preload's own require).
-import type { IpcRenderer, IpcRendererEvent } from "electron";
-import type { PageIpc } from "./types.ts";
+// The page side of the message channel and the platform access, for the bridge script. The Node
+// runtime installs both as `globalThis.velmoraPageIpc` / `globalThis.velmoraPagePlatform` before the
+// bridge runs; under Electron the bridge builds them from the preload's own require (the bridge
+// bundle leaves "electron" and "node:*" to it).
+import type { IpcRenderer, IpcRendererEvent, Shell } from "electron";
+import type { PageIpc, PagePlatform } from "./types.ts";
+
+function hasMethods(value: unknown, names: readonly string[]): boolean {
+  return (
+    typeof value === "object" && value !== null && names.every((name) => typeof Reflect.get(value, name) === "function")
+  );
+}
 
 function isPageIpc(value: unknown): value is PageIpc {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    "send" in value &&
-    typeof value.send === "function" &&
-    "invoke" in value &&
-    typeof value.invoke === "function" &&
-    "on" in value &&
-    typeof value.on === "function"
-  );
+  return hasMethods(value, ["send", "invoke", "on"]);
+}
+
+function isPagePlatform(value: unknown): value is PagePlatform {
+  return hasMethods(value, ["readBuildInfo", "openExternal"]);
 }
 
 function fromIpcRenderer(ipcRenderer: IpcRenderer): PageIpc {
@@ -32,4 +34,16 @@ export function pageIpc(): PageIpc {
   if (isPageIpc(installed)) return installed;
   const electron: { ipcRenderer: IpcRenderer } = require("electron");
   return fromIpcRenderer(electron.ipcRenderer);
+}
+
+export function pagePlatform(): PagePlatform {
+  const installed: unknown = Reflect.get(globalThis, "velmoraPagePlatform");
+  if (isPagePlatform(installed)) return installed;
+  const electron: { shell: Shell } = require("electron");
+  const fs: typeof import("node:fs") = require("node:fs");
+  const path: typeof import("node:path") = require("node:path");
+  return {
+    readBuildInfo: () => fs.promises.readFile(path.join(process.resourcesPath, "build_info.json"), "utf8"),
+    openExternal: (url) => electron.shell.openExternal(url),
+  };
 }

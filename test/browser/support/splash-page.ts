@@ -4,8 +4,8 @@
 import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { buildBridgeScript } from "../../../scripts/build.ts";
 
 const root = path.join(import.meta.dirname, "..", "..", "..");
 const pageSource = path.join(root, "src", "splash-page");
@@ -40,15 +40,7 @@ export async function buildSplashApp(releaseChannel = "canary"): Promise<SplashA
   const splash = path.join(resources, "app", "splash");
   mkdirSync(splash, { recursive: true });
   cpSync(pageSource, splash, { recursive: true, filter: (source) => !source.endsWith(".ts") });
-  await build({
-    entryPoints: [path.join(pageSource, "preload.ts")],
-    outfile: path.join(splash, "preload.js"),
-    bundle: true,
-    platform: "browser",
-    target: "chrome120",
-    format: "iife",
-    logLevel: "warning",
-  });
+  await buildBridgeScript(path.join(splash, "preload.js"));
   writeFileSync(path.join(resources, "build_info.json"), JSON.stringify({ releaseChannel, version: "1.0.9" }));
   return {
     resources,
