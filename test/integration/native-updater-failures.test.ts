@@ -252,6 +252,22 @@ describe("requests", () => {
     await local.close();
   });
 
+  test("destroy ends requests in flight without an answer, and refuses new ones", async () => {
+    const { driver } = freshInstall();
+    server.setFault("native-manifest", { type: "offline" });
+    try {
+      driver.updater.command(JSON.stringify([0, update()]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      driver.updater.destroy();
+      driver.updater.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(driver.responses, []);
+      assert.throws(() => driver.updater.command_blocking('[1, "CollectGarbage"]'), /destroyed/);
+    } finally {
+      server.clearFaults();
+    }
+  });
+
   test("an unreadable state or a root without a host is a fatal InconsistentInstallerState", () => {
     const broken = fresh("root");
     installHostFolder(broken);
