@@ -1,8 +1,5 @@
-// The auto-start module of the platform the host runs on, chosen once.
-import { shell } from "../../shell/index.ts";
-import * as darwin from "./darwin.ts";
-import * as linux from "./linux.ts";
-import * as win32 from "./win32.ts";
+// The auto-start module of the platform the host runs on. Not written yet for any platform: every
+// completion is called at once and nothing is installed; the per-platform units replace this.
 
 export interface AutoStart {
   install(done: () => void): void;
@@ -11,6 +8,9 @@ export interface AutoStart {
   uninstall(done: () => void): void;
 }
 
-const byPlatform = { darwin, linux, win32 };
-
-export const autoStart: AutoStart = byPlatform[shell().app.platform];
+export const autoStart: AutoStart = {
+  install: (done) => done(),
+  update: (done) => done(),
+  isInstalled: (done) => done(false),
+  uninstall: (done) => done(),
+};
