@@ -290,7 +290,7 @@ test("the bootstrap interface holds the host's own module instances; the codec p
       ["moduleUpdater", await instance("updating/legacy/module-updater.ts")],
       ["splashScreen", await instance("splash/splash-screen.ts")],
       ["updater", await instance("updating/native/updater.ts")],
-      ["autoStart", await instance(`install/auto-start/${platform}.ts`)],
+      ["autoStart", Reflect.get(Object(await instance("install/auto-start/index.ts")), "autoStart")],
       ["GPUSettings", Reflect.get(Object(await instance("bootstrap/gpu-settings.ts")), "GPUSettings")],
       [
         "Constants",
