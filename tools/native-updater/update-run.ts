@@ -58,7 +58,8 @@ class TaskReporter {
 
   /** Working records as the whole percent rises. */
   advance(percent: number, bytes: number): void {
-    if (Math.floor(percent) > Math.floor(this.percent)) this.report("Working", Math.floor(percent), bytes);
+    const whole = Math.min(100, Math.floor(percent));
+    if (whole > this.percent) this.report("Working", whole, bytes);
     else this.bytes = bytes;
   }
 
