@@ -72,13 +72,23 @@ export class NodeWebContents implements ShellWebContents {
   private destroyed = false;
   /** The page once attached; rejects when the browser could not start. */
   readonly page: Promise<Page>;
+  /** Read while the browser starts. */
+  private readonly bridge: Promise<{ script?: string; failure?: Error }>;
 
   constructor(
     readonly id: number,
     page: Promise<Page>,
+    private readonly size: { width: number; height: number },
     private readonly ipc: NodeIpc,
     private readonly preload: string | undefined,
   ) {
+    this.bridge =
+      preload === undefined
+        ? Promise.resolve({})
+        : readBridge(preload).then(
+            (script) => ({ script }),
+            (error: unknown) => ({ failure: error instanceof Error ? error : new Error(String(error)) }),
+          );
     this.page = page.then((p) => this.attach(p));
   }
 
@@ -141,15 +151,7 @@ export class NodeWebContents implements ShellWebContents {
   }
 
   private async attach(page: Page): Promise<Page> {
-    let bridge: string | undefined;
-    let bridgeFailure: Error | undefined;
-    if (this.preload !== undefined) {
-      try {
-        bridge = await readBridge(this.preload);
-      } catch (error) {
-        bridgeFailure = error instanceof Error ? error : new Error(String(error));
-      }
-    }
+    const { script: bridge, failure: bridgeFailure } = await this.bridge;
     page.on("console", (entry) => this.events.emit("console-message", this.consoleMessage(entry)));
     page.on("pageerror", (error) =>
       this.events.emit("console-message", { level: 3, message: `Uncaught ${String(error)}`, line: 0, sourceId: "" }),
@@ -167,9 +169,12 @@ export class NodeWebContents implements ShellWebContents {
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
     page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
-    await page.exposeBinding(HOST_BINDING, (_source, value: unknown) => this.fromPage(value));
-    await page.addInitScript({ content: pageInitScript(bridge !== undefined) });
-    if (bridge !== undefined) await page.addInitScript({ content: bridge });
+    await Promise.all([
+      page.setViewportSize(this.size),
+      page.exposeBinding(HOST_BINDING, (_source, value: unknown) => this.fromPage(value)),
+    ]);
+    // One script, so that the channel is always in place before the bridge runs.
+    await page.addInitScript({ content: `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}` });
     return page;
   }
 

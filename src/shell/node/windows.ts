@@ -29,11 +29,8 @@ export class NodeWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.visible = options.show ?? true;
-    const page = host.newPage().then(async (p) => {
-      await p.setViewportSize({ width: options.width, height: options.height });
-      return p;
-    });
-    this.webContents = new NodeWebContents(id, page, host.ipc, options.webPreferences.preload);
+    const size = { width: options.width, height: options.height };
+    this.webContents = new NodeWebContents(id, host.newPage(), size, host.ipc, options.webPreferences.preload);
     this.webContents.page.then(
       (p) => this.attached(p),
       (error: unknown) => this.launchFailed(error),
