@@ -288,3 +288,31 @@ describe("window life cycle", () => {
     window.close();
   });
 });
+
+describe("without a browser", () => {
+  test("a window whose browser cannot start reports it, and its load fails with the reason", async () => {
+    const missing = path.join(dir, "no-chromium");
+    const saved = process.env.VELMORA_CHROMIUM;
+    const broken = createNodePages({
+      switches: () => [],
+      userDataDir: () => path.join(dir, "broken"),
+      headless: true,
+      onAllWindowsClosed: () => {},
+    });
+    process.env.VELMORA_CHROMIUM = missing;
+    try {
+      const window = broken.windows.create(options(bridge));
+      const gone: unknown[] = [];
+      window.webContents.on("render-process-gone", (details) => gone.push(details));
+      await assert.rejects(window.loadURL(fileUrl("other.html")), new RegExp(missing));
+      await until(() => gone.length === 1, "the launch failure");
+      assert.deepEqual(gone, [{ reason: "launch-failed", exitCode: -1 }]);
+      window.close();
+      assert.equal(window.isDestroyed(), true);
+    } finally {
+      if (saved === undefined) delete process.env.VELMORA_CHROMIUM;
+      else process.env.VELMORA_CHROMIUM = saved;
+      await broken.close();
+    }
+  });
+});

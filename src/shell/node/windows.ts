@@ -33,7 +33,7 @@ export class NodeWindow implements ShellWindow {
     this.webContents = new NodeWebContents(id, host.newPage(), size, host.ipc, options.webPreferences.preload);
     this.webContents.page.then(
       (p) => this.attached(p),
-      (error: unknown) => this.launchFailed(error),
+      () => this.launchFailed(),
     );
     this.webContents.on("did-finish-load", () => this.readyToShow());
   }
@@ -123,20 +123,15 @@ export class NodeWindow implements ShellWindow {
   }
 
   private attached(page: Page): void {
-    if (this.destroyed) {
-      this.host.closePage(page).catch(() => undefined);
-      return;
-    }
     // The page went away by itself: the browser closed it or exited.
     page.on("close", () => {
       if (this.destroy()) this.finish();
     });
   }
 
-  private launchFailed(error: unknown): void {
-    if (this.destroyed) return;
-    console.error("The browser could not open a window: ", error);
-    this.webContents.launchFailed();
+  /** Logged where the launch failed; the page reports it as its process failing to start. */
+  private launchFailed(): void {
+    if (!this.destroyed) this.webContents.launchFailed();
   }
 
   /** Marks the window gone; false when it already was. */
