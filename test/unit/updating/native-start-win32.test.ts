@@ -71,8 +71,9 @@ test("the current host commits its modules to the search list, once per module n
     "../escape": 1,
     velmora_voice: "x",
   });
+  library.blocking = () => ({ VersionInfo: later });
   const console = captureConsole();
-  await updater.commitModules(null, later);
+  updater.startCurrentVersionSync();
   console.stop();
   assert.deepEqual(updater.committedHostVersion, [1, 0, 9]);
   assert.deepEqual([...updater.committedModules], ["velmora_desktop_core", "velmora_overlay2"]);
@@ -84,9 +85,14 @@ test("the current host commits its modules to the search list, once per module n
   );
 });
 
-test("committing modules before any start fails", async () => {
-  const { updater } = start(versions([1, 0, 9], {}));
+test("committing modules needs a started host; then it queries and commits", async () => {
+  const { library, updater } = start(versions([1, 0, 9], { velmora_krisp: 4 }));
   await assert.rejects(updater.commitModules({}), { message: "Cannot commit modules before host version." });
+  assert.deepEqual(library.commands, []);
+  updater.committedHostVersion = [1, 0, 9];
+  await updater.commitModules({ reason: "late" });
+  assert.deepEqual(library.commands, [[0, { QueryCurrentVersions: { options: { reason: "late" } } }]]);
+  assert.ok(paths.globalPathExists(path.join(modulesOf("1.0.9"), "velmora_krisp-4")));
 });
 
 test("a newer host under the same root relaunches into its folder's executable as the app quits", async () => {
