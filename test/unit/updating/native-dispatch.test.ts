@@ -332,3 +332,28 @@ test("destroy releases the library once; afterwards every request raises and cou
   assert.throws(() => updater.createShortcut({}), { message: NOT_LOADED });
   assert.equal(updater.nextRequestId, 1);
 });
+
+test("each operation sends its request form", () => {
+  const { library, updater } = makeUpdater();
+  const defaults = {
+    skip_host_delta: false,
+    skip_module_delta: {},
+    skip_all_module_delta: false,
+    allow_optional_updates: false,
+    allow_interleaved_install_progress: true,
+  };
+  void updater.repair();
+  void updater.repairWithOptions({ skip_all_module_delta: true });
+  void updater.installModule("velmora_krisp");
+  void updater.installModuleWithOptions("velmora_krisp", { allow_optional_updates: true });
+  void updater.setRunningManifest({ required_modules: [] });
+  void updater.queryCurrentVersionsWithOptions({ force: true });
+  assert.deepEqual(library.commands, [
+    [0, { Repair: { options: defaults } }],
+    [1, { Repair: { options: { ...defaults, skip_all_module_delta: true } } }],
+    [2, { InstallModule: { name: "velmora_krisp", options: defaults } }],
+    [3, { InstallModule: { name: "velmora_krisp", options: { ...defaults, allow_optional_updates: true } } }],
+    [4, { SetManifests: ["Running", { required_modules: [] }] }],
+    [5, { QueryCurrentVersions: { options: { force: true } } }],
+  ]);
+});
