@@ -35,7 +35,7 @@ import {
 import { TASK_STATE_COMPLETE, TASK_STATE_WORKING } from "./task-state.ts";
 import { updaterPlatform } from "./updater-platform.ts";
 
-export const NOT_LOADED_MESSAGE = "Can't send request to updater because the native updater isn't loaded.";
+const NOT_LOADED_MESSAGE = "Can't send request to updater because the native updater isn't loaded.";
 
 /** Construction options, handed on to the library after its response handler. */
 export interface UpdaterOptions {
