@@ -65,5 +65,9 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     // The sandbox cannot run as root; Chromium refuses to start with it there.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
+    // The application's life cycle owns the signals and closes the browser itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

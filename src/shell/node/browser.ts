@@ -37,6 +37,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   let spare: Page | undefined;
   let closing = false;
   const closingPages = new Set<Page>();
+  const exited = new WeakSet<BrowserContext>();
 
   const windows = new NodeWindows({ newPage, closePage, ipc }, () => {
     if (!closing) options.onAllWindowsClosed();
@@ -60,6 +61,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       browser.on("requestfinished", (request) => void requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
       browser.on("close", () => {
+        exited.add(browser);
         if (closing) return;
         console.error("The browser exited; it starts again when a window needs it.");
         launching = undefined;
@@ -121,7 +123,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       closing = true;
       for (const window of windows.getAll()) window.close();
       const browser = await launching?.catch(() => undefined);
-      await browser?.close();
+      if (browser && !exited.has(browser)) await browser.close();
     },
   };
 }
