@@ -135,10 +135,8 @@ export class NodeWebContents implements ShellWebContents {
   }
 
   /** The window is going away: no more messages or loads. */
-  markDestroyed(): boolean {
-    if (this.destroyed) return false;
+  markDestroyed(): void {
     this.destroyed = true;
-    return true;
   }
 
   emitDestroyed(): void {

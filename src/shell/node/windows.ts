@@ -21,6 +21,9 @@ export class NodeWindow implements ShellWindow {
   private destroyed = false;
   private alwaysOnTop = false;
   private skipTaskbar = false;
+  private shownReady = false;
+  /** "closed" was emitted. */
+  private finished = false;
 
   constructor(
     readonly id: number,
@@ -114,11 +117,9 @@ export class NodeWindow implements ShellWindow {
     this.webContents.page.then(work).catch(() => undefined);
   }
 
-  private readyToShown = false;
-
   private readyToShow(): void {
-    if (this.readyToShown) return;
-    this.readyToShown = true;
+    if (this.shownReady) return;
+    this.shownReady = true;
     this.events.emit("ready-to-show");
   }
 
@@ -142,8 +143,6 @@ export class NodeWindow implements ShellWindow {
     this.webContents.markDestroyed();
     return true;
   }
-
-  private finished = false;
 
   private finish(): void {
     if (this.finished) return;
