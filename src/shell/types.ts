@@ -252,7 +252,7 @@ export interface PageIpc {
 export interface PagePlatform {
   /** The text of `build_info.json` in the resources folder. */
   readBuildInfo(): Promise<string>;
-  /** Opens an address with the system's default handler; the bridge has passed it through the link guard. */
+  /** Opens an address with the system's default handler; the bridge has passed it through the link guard (the Node runtime checks it again). */
   openExternal(url: string): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
 import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
 
@@ -14,6 +15,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
 let allClosed = 0;
 let pages: NodePages;
+/** Addresses the pages' platform access handed to the opener. */
+const opened: string[] = [];
+const resources = path.join(dir, "resources");
 
 function write(name: string, content: string): string {
   const file = path.join(dir, name);
@@ -86,6 +90,13 @@ before(() => {
     switches: () => [["lang", "en-US"]],
     userDataDir: () => dir,
     headless: runsHeadless({ ...process.env, VELMORA_HEADLESS: "1" }),
+    platform: createPagePlatform({
+      getResourcesPath: () => resources,
+      openExternal: async (url) => {
+        if (url.includes("unreachable")) throw new Error("no handler for this address");
+        opened.push(url);
+      },
+    }),
     onAllWindowsClosed: () => allClosed++,
   });
 });
@@ -163,6 +174,43 @@ describe("a window hosting a page", () => {
       messages.map((m) => m.line),
       [9, 10, 11, 12],
     );
+    window.close();
+  });
+});
+
+describe("platform access of a bridged page", () => {
+  /** Runs a platform call in the page and tells how it settled. */
+  const settle = (call: string) =>
+    `globalThis.velmoraPagePlatform.${call}.then((value) => ({ value }), (error) => ({ error: error.message }))`;
+
+  test("reads the build information and opens only what the link guard allows", async () => {
+    const window = pages.windows.create(options(bridge));
+    await window.loadURL(fileUrl("other.html"));
+    assert.match(String(((await evaluate(window, settle("readBuildInfo()"))) as { error: string }).error), /ENOENT/);
+    fs.mkdirSync(resources, { recursive: true });
+    const buildInfo = `{"releaseChannel": "canary", "version": "1.0.9"}\n`;
+    fs.writeFileSync(path.join(resources, "build_info.json"), buildInfo);
+    assert.deepEqual(await evaluate(window, settle("readBuildInfo()")), { value: buildInfo });
+
+    const blocked = { error: "External url open request blocked" };
+    for (const [url, expected] of [
+      ["https://velmora.invalid/api/download/canary?platform=linux&format=deb", { value: undefined }],
+      ["file:///etc/passwd", blocked],
+      ["javascript:alert(1)", blocked],
+      ["C:\\Windows\\System32\\calc.exe", blocked],
+      ["not an address", blocked],
+      ["https://unreachable.velmora.invalid/", { error: "no handler for this address" }],
+    ] as const) {
+      assert.deepEqual(await evaluate(window, settle(`openExternal(${JSON.stringify(url)})`)), expected, url);
+    }
+    assert.deepEqual(opened, ["https://velmora.invalid/api/download/canary?platform=linux&format=deb"]);
+    window.close();
+  });
+
+  test("is not there for a page without a bridge script", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    assert.equal(await evaluate(window, "typeof globalThis.velmoraPagePlatform"), "undefined");
     window.close();
   });
 });
@@ -297,6 +345,7 @@ describe("without a browser", () => {
       switches: () => [],
       userDataDir: () => path.join(dir, "broken"),
       headless: true,
+      platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
       onAllWindowsClosed: () => {},
     });
     process.env.VELMORA_CHROMIUM = missing;

@@ -156,6 +156,7 @@ before(async () => {
     switches: () => [["host-resolver-rules", "MAP *.velmora.test 127.0.0.1"]],
     userDataDir: () => dir,
     headless: true,
+    platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => {},
   });
 });

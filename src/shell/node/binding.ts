@@ -7,6 +7,7 @@ import { createNodePages } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
+import { createPagePlatform } from "./page-platform.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { RuntimeSwitches } from "./runtime-switches.ts";
 
@@ -30,6 +31,7 @@ export function createNodeBinding(): ShellBinding {
     switches: () => switches.entries(),
     userDataDir: () => app.getPath("userData"),
     headless: runsHeadless(env),
+    platform: createPagePlatform(app),
     onAllWindowsClosed: () => lifeCycle.lastWindowClosed(),
   });
   process.once("exit", () => {

@@ -2,7 +2,7 @@
 // window's page, the page message channel and the default session.
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import type { ShellIpc, ShellSession } from "../types.ts";
+import type { PagePlatform, ShellIpc, ShellSession } from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { createNodeSession } from "./session.ts";
@@ -15,6 +15,8 @@ export interface NodePagesOptions {
   /** The user-data folder, read when the browser starts; the browser's profile lives inside it. */
   userDataDir(): string;
   headless: boolean;
+  /** What the bridge scripts' platform requests are answered with. */
+  platform: PagePlatform;
   /** The last window closed (not called while the pages are being closed). */
   onAllWindowsClosed(): void;
 }
@@ -39,7 +41,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   const closingPages = new Set<Page>();
   const exited = new WeakSet<BrowserContext>();
 
-  const windows = new NodeWindows({ newPage, closePage, ipc }, () => {
+  const windows = new NodeWindows({ newPage, closePage, services: { ipc, platform: options.platform } }, () => {
     if (!closing) options.onAllWindowsClosed();
   });
 

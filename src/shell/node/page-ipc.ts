@@ -1,5 +1,6 @@
 // The page message channel: the host side (ShellIpc) and what the pages run before their own
-// scripts, `globalThis.velmoraPageIpc`, speaking to the host through one exposed binding.
+// scripts, `globalThis.velmoraPageIpc` (and for bridged pages `globalThis.velmoraPagePlatform`),
+// speaking to the host through one exposed binding.
 import type { IpcHandler, IpcListener, IpcMainEvent, ShellIpc } from "../types.ts";
 
 /** The binding the page scripts below capture and hide again before any page script runs. */
@@ -10,7 +11,8 @@ export const PAGE_DELIVERY = "__velmoraDeliver";
 /** What a page hands to the host. */
 export type PageMessage =
   | { kind: "send" | "invoke"; channel: string; args: unknown[] }
-  | { kind: "navigate" | "new-window"; url: string }
+  | { kind: "navigate" | "new-window" | "open-external"; url: string }
+  | { kind: "read-build-info" }
   | { kind: "preload-error"; name: string; message: string; stack: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -25,7 +27,10 @@ export function isPageMessage(value: unknown): value is PageMessage {
       return typeof value.channel === "string" && Array.isArray(value.args);
     case "navigate":
     case "new-window":
+    case "open-external":
       return typeof value.url === "string";
+    case "read-build-info":
+      return true;
     case "preload-error":
       return typeof value.name === "string" && typeof value.message === "string" && typeof value.stack === "string";
     default:
@@ -78,8 +83,8 @@ export class NodeIpc implements ShellIpc {
 
 /**
  * Runs first in every document of a window's main frame: installs `velmoraPageIpc`, hands
- * navigations and new-window requests to the host, and (with a bridge script) leaves the bridge
- * a one-shot reporter for its own failure.
+ * navigations and new-window requests to the host, and (with a bridge script) installs
+ * `velmoraPagePlatform` and leaves the bridge a one-shot reporter for its own failure.
  */
 export function pageInitScript(withBridge: boolean): string {
   return `(() => {
@@ -115,7 +120,16 @@ export function pageInitScript(withBridge: boolean): string {
   Object.defineProperty(globalThis, "${PAGE_DELIVERY}", { ...hidden, value: deliver });
   ${
     withBridge
-      ? `Object.defineProperty(globalThis, "__velmoraPreloadFailed", {
+      ? `const pagePlatform = Object.freeze({
+    readBuildInfo() {
+      return toHost({ kind: "read-build-info" });
+    },
+    openExternal(url) {
+      return toHost({ kind: "open-external", url: String(url) }).then(() => undefined);
+    },
+  });
+  Object.defineProperty(globalThis, "velmoraPagePlatform", { ...hidden, value: pagePlatform });
+  Object.defineProperty(globalThis, "__velmoraPreloadFailed", {
     configurable: true,
     value: (error) => {
       const failure = error instanceof Error ? error : new Error(String(error));

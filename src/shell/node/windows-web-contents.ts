@@ -7,6 +7,7 @@ import { TypedEmitter } from "../typed-emitter.ts";
 import type {
   ConsoleMessage,
   Disposable,
+  PagePlatform,
   ShellEvent,
   ShellWebContents,
   WebContentsEventName,
@@ -59,6 +60,13 @@ export function loadFailureName(error: unknown): string {
   return netErrorNameIn(text) ?? (/interrupted by another navigation/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
 }
 
+/** What a page's messages reach in the host. */
+export interface PageServices {
+  ipc: NodeIpc;
+  /** Answers the platform requests of pages that have a bridge script. */
+  platform: PagePlatform;
+}
+
 async function readBridge(path: string): Promise<string> {
   const script = bridgeInitScript(await readFile(path, "utf8"));
   // Compiled here so that a syntax error is reported as the bridge's failure, not lost in the page.
@@ -79,7 +87,7 @@ export class NodeWebContents implements ShellWebContents {
     readonly id: number,
     page: Promise<Page>,
     private readonly size: { width: number; height: number },
-    private readonly ipc: NodeIpc,
+    private readonly services: PageServices,
     private readonly preload: string | undefined,
   ) {
     this.bridge =
@@ -190,10 +198,14 @@ export class NodeWebContents implements ShellWebContents {
     if (this.destroyed || !isPageMessage(value)) return undefined;
     switch (value.kind) {
       case "send":
-        this.ipc.dispatch({ sender: this }, value.channel, value.args);
+        this.services.ipc.dispatch({ sender: this }, value.channel, value.args);
         return undefined;
       case "invoke":
-        return this.ipc.invoke({ sender: this }, value.channel, value.args);
+        return this.services.ipc.invoke({ sender: this }, value.channel, value.args);
+      case "read-build-info":
+        return this.bridged(() => this.services.platform.readBuildInfo());
+      case "open-external":
+        return this.bridged(() => this.services.platform.openExternal(value.url));
       case "navigate":
         this.navigationAsked(value.url);
         return undefined;
@@ -206,6 +218,12 @@ export class NodeWebContents implements ShellWebContents {
         return undefined;
       }
     }
+  }
+
+  /** Platform access is the bridge script's alone; only a bridged page installs it. */
+  private bridged<T>(work: () => Promise<T>): Promise<T> {
+    if (this.preload === undefined) return Promise.reject(new Error("This page has no platform access."));
+    return work();
   }
 
   /** The page asked to go elsewhere; it stays unless no listener refuses. */

@@ -3,14 +3,13 @@
 import type { Page } from "playwright-core";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents, WindowOptions } from "../types.ts";
-import type { NodeIpc } from "./page-ipc.ts";
-import { NodeWebContents } from "./windows-web-contents.ts";
+import { NodeWebContents, type PageServices } from "./windows-web-contents.ts";
 
 export interface WindowHost {
   /** A fresh page of the browser, starting it on first need. */
   newPage(): Promise<Page>;
   closePage(page: Page): Promise<void>;
-  ipc: NodeIpc;
+  services: PageServices;
   windowClosed(window: NodeWindow): void;
 }
 
@@ -33,7 +32,7 @@ export class NodeWindow implements ShellWindow {
   ) {
     this.visible = options.show ?? true;
     const size = { width: options.width, height: options.height };
-    this.webContents = new NodeWebContents(id, host.newPage(), size, host.ipc, options.webPreferences.preload);
+    this.webContents = new NodeWebContents(id, host.newPage(), size, host.services, options.webPreferences.preload);
     this.webContents.page.then(
       (p) => this.attached(p),
       () => this.launchFailed(),
@@ -167,7 +166,7 @@ export class NodeWindows implements ShellWindows {
     const window = new NodeWindow(this.nextId++, options, {
       newPage: () => this.host.newPage(),
       closePage: (page) => this.host.closePage(page),
-      ipc: this.host.ipc,
+      services: this.host.services,
       windowClosed: (closed) => this.closed(closed),
     });
     this.open.add(window);

@@ -1,0 +1,65 @@
+// The splash page's platform access in a staged host: the manual-update screen's Download button
+// opens the download address through the host's opener. The staged bridge gets a few lines that
+// play the host's "update-manually" state and press the button, as a user would; the update server
+// is unreachable, so the splash stays up retrying until the page asks to quit.
+import assert from "node:assert/strict";
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { stage } from "../../tools/stage/stage.ts";
+import { startHost } from "./splash-support.ts";
+
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+/** A loopback port nobody listens on. */
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  assert.ok(address !== null && typeof address === "object");
+  return address.port;
+}
+
+test("the manual-update screen's Download opens the channel's download address with the system opener", async () => {
+  const install = await stage({ out: path.join(temp, "install"), channel: "canary", nativeUpdater: true });
+  appendFileSync(
+    path.join(install.appPath, "splash", "preload.js"),
+    `
+document.addEventListener("DOMContentLoaded", () => {
+  globalThis.__velmoraDeliver("VELMORA_SPLASH_UPDATE_STATE", [{ status: "update-manually", newVersion: "1.0.10" }]);
+  document.querySelector(".download-button").click();
+});
+`,
+  );
+  // The system opener's stand-in records the address it was handed.
+  const bin = path.join(temp, "bin");
+  const openedLog = path.join(temp, "opened.txt");
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedLog}'\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
+
+  const port = await closedPort();
+  const host = startHost({
+    executable: install.executable,
+    userDataRoot: path.join(temp, "user-data"),
+    settings: { NEW_UPDATE_ENDPOINT: `http://127.0.0.1:${port}/` },
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+  });
+  assert.equal(await host.exited, 0, host.lines.join("\n"));
+  assert.ok(host.lines.includes("splashScreen: SPLASH_SCREEN_QUIT"), host.lines.join("\n"));
+  assert.ok(existsSync(openedLog), host.lines.join("\n"));
+  assert.equal(readFileSync(openedLog, "utf8"), "https://velmora.app/api/download/canary?platform=linux&format=deb\n");
+});
