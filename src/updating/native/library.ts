@@ -1,5 +1,6 @@
 // The native updater library as the host sees it: a module offering an `Updater` constructor
 // whose instances take JSON request texts and answer through the response handler.
+import { existsSync } from "node:fs";
 import { shell } from "../../shell/index.ts";
 
 /** One library instance. */
@@ -42,7 +43,8 @@ export function loadUpdaterLibrary(path: string): NativeUpdaterModule | undefine
   try {
     loaded = shell().loadNativeModule(path);
   } catch (error) {
-    if (isModuleNotFound(error)) return undefined;
+    // A library that is there but cannot find something it needs is broken, not absent.
+    if (isModuleNotFound(error) && !existsSync(path)) return undefined;
     throw error;
   }
   if (!isNativeUpdaterModule(loaded)) throw new Error(`${path} offers no Updater constructor.`);

@@ -76,6 +76,15 @@ test("a library that fails to load for another reason reaches the caller", () =>
   assert.throws(() => tryInitUpdater(buildInfo, ENDPOINT), {
     message: `${libraryPath} offers no Updater constructor.`,
   });
+  // The file is there but something it needs is not: that is a broken library, not an absent one.
+  fs.mkdirSync(path.dirname(libraryPath), { recursive: true });
+  fs.writeFileSync(libraryPath, "");
+  const missingDependency = Object.assign(new Error("Cannot find module 'velmora-crypto'"), {
+    code: "MODULE_NOT_FOUND",
+  });
+  fake.nativeModules.set(libraryPath, missingDependency);
+  assert.throws(() => tryInitUpdater(buildInfo, ENDPOINT), { message: "Cannot find module 'velmora-crypto'" });
+  fs.rmSync(libraryPath);
   fake.nativeModules.delete(libraryPath);
 });
 
