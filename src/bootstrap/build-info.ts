@@ -17,7 +17,7 @@ export interface BuildInfo {
   readonly [field: string]: unknown;
 }
 
-export const BUILD_INFO_FILE = "build_info.json";
+const BUILD_INFO_FILE = "build_info.json";
 
 /** Optional fields the host reads, with the type each must have when present. */
 const OPTIONAL_FIELD_TYPES: Record<string, "string" | "boolean"> = {

@@ -26,14 +26,14 @@ export interface Constants {
 const PRODUCT_NAME = "Velmora";
 
 /** Empty on stable; otherwise the channel with its first letter in upper case. */
-export function channelSuffix(releaseChannel: string): string {
+function channelSuffix(releaseChannel: string): string {
   if (releaseChannel === "stable") return "";
   return releaseChannel.charAt(0).toUpperCase() + releaseChannel.slice(1);
 }
 
 /** A text setting that is present and not empty; anything else falls back to the default. */
 function textSetting(settings: Settings | undefined, key: string, fallback: string): string {
-  const value = settings?.get(key, undefined);
+  const value = settings?.get(key);
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 

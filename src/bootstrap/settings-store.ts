@@ -9,11 +9,11 @@ import {
   renameSync,
   rmSync,
   statSync,
-  writeSync,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 
-export const SETTINGS_FILE = "settings.json";
+const SETTINGS_FILE = "settings.json";
 
 /** Keys of earlier host versions, dropped at every load. */
 const OBSOLETE_KEYS = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
@@ -37,7 +37,8 @@ function serialise(settings: Map<string, unknown>): string {
 function writeFileDurably(path: string, text: string): void {
   const fd = openSync(path, "w");
   try {
-    writeSync(fd, text);
+    // Unlike a single write call, this goes on until every byte is out.
+    writeFileSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);

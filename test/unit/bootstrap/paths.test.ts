@@ -109,6 +109,18 @@ test("install and root from the executable's folder", () => {
     ["/Users/u/Velmora/app-1.0.9/Velmora", true, "/Users/u/Velmora"],
   ];
   for (const [exe, isOsx, expected] of cases) assert.equal(paths.installPath(exe, isOsx), expected, exe);
+
+  // Outside an app- folder on Windows there is no install, and so no root either.
+  const exe = fake.paths.exe;
+  fake.paths.exe = path.join(dir, "Velmora", "bin", "Velmora.exe");
+  try {
+    paths.init(info());
+  } finally {
+    fake.paths.exe = exe;
+  }
+  assert.deepEqual([paths.getInstallPath(), paths.getRootPath()], [null, null]);
+  paths.init(info());
+  assert.equal(paths.getRootPath(), path.join(dir, "Velmora"));
 });
 
 test("appSettings creates one store on the user-data folder", () => {
