@@ -7,11 +7,11 @@ import { isRecord } from "./protocol.ts";
 
 export const UPDATER_EVENTS_FILE = "updater_events.json";
 
-/** The cached history, if a previous process left one; the file is gone afterwards. */
 function isEventRecord(value: unknown): value is EventRecord {
   return isRecord(value) && typeof value.type === "string";
 }
 
+/** The cached history, if a previous process left one; the file is gone afterwards. */
 export function takeEventsCache(userData: string): EventRecord[] | undefined {
   const file = path.join(userData, UPDATER_EVENTS_FILE);
   if (!existsSync(file)) return undefined;

@@ -37,16 +37,26 @@ function isDelta(task: Record<string, unknown>): boolean {
   return task.from_version !== undefined && task.from_version !== null;
 }
 
-function isFinalState(state: unknown): boolean {
-  return state === TASK_STATE_COMPLETE || isFailedTaskState(state);
+/**
+ * Moves a task's phase on by its reported state: "start" when it begins working while not marked
+ * as running, "end" when it completes or fails; nothing to record otherwise.
+ */
+function advancePhase(running: Map<string, boolean>, name: string, taskState: unknown): "start" | "end" | undefined {
+  if (taskState === TASK_STATE_WORKING && !running.get(name)) {
+    running.set(name, true);
+    return "start";
+  }
+  if (taskState === TASK_STATE_COMPLETE || isFailedTaskState(taskState)) {
+    running.set(name, false);
+    return "end";
+  }
+  return undefined;
 }
 
 export function recordDownloadProgress(state: RecordingState, name: string, record: ProgressRecord): void {
-  if (record.state === TASK_STATE_WORKING && !state.currentlyDownloading.get(name)) {
-    state.currentlyDownloading.set(name, true);
-    state.updateEventHistory.push({ type: "downloading-module", name, now: now() });
-  } else if (isFinalState(record.state)) {
-    state.currentlyDownloading.set(name, false);
+  const phase = advancePhase(state.currentlyDownloading, name, record.state);
+  if (phase === "start") state.updateEventHistory.push({ type: "downloading-module", name, now: now() });
+  if (phase === "end") {
     state.updateEventHistory.push({
       type: "downloaded-module",
       name,
@@ -65,11 +75,11 @@ export function recordInstallProgress(
   delta: boolean,
 ): void {
   const foreground = !state.isRunningInBackground;
-  if (record.state === TASK_STATE_WORKING && !state.currentlyInstalling.get(name)) {
-    state.currentlyInstalling.set(name, true);
+  const phase = advancePhase(state.currentlyInstalling, name, record.state);
+  if (phase === "start") {
     state.updateEventHistory.push({ type: "installing-module", name, now: now(), newVersion, foreground });
-  } else if (isFinalState(record.state)) {
-    state.currentlyInstalling.set(name, false);
+  }
+  if (phase === "end") {
     state.updateEventHistory.push({
       type: "installed-module",
       name,
