@@ -12,21 +12,28 @@ export function pickCachedQuote(file: string): unknown {
   }
 }
 
+// Replacements run one after another: two at once would share the temporary file, and the
+// last list sent must be the one that stays.
+let writes: Promise<void> = Promise.resolve();
+
+async function replaceCache(file: string, quotes: unknown): Promise<void> {
+  // Anything but a list would only replace a good cache with one that yields no quote.
+  if (!Array.isArray(quotes)) throw new TypeError("the quotes are not a list");
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await fs.promises.writeFile(temporary, JSON.stringify(quotes));
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 /** Replaces the cache in the background, through a temporary file so a failure keeps the old one. */
 export function writeQuoteCache(file: string, quotes: unknown): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const write = async () => {
-    const text = JSON.stringify(quotes);
-    if (text === undefined) throw new TypeError("the quotes cannot be written as JSON");
-    try {
-      await fs.promises.writeFile(temporary, text);
-      await fs.promises.rename(temporary, file);
-    } catch (error) {
-      await fs.promises.rm(temporary, { force: true });
-      throw error;
-    }
-  };
-  write().catch((error: unknown) => {
-    console.warn("splashScreen: Failed updating quote cache with error: ", error);
-  });
+  writes = writes
+    .then(() => replaceCache(file, quotes))
+    .catch((error: unknown) => {
+      console.warn("splashScreen: Failed updating quote cache with error: ", error);
+    });
 }

@@ -152,11 +152,28 @@ test("the quote cache: an empty or broken cache sends no quote; a page's list re
       text,
     );
   }
+  const settled = async (text: string) => {
+    for (let turn = 0; turn < 50 && fs.readFileSync(quotesFile, "utf8") !== text; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return fs.readFileSync(quotesFile, "utf8");
+  };
   fromPage("VELMORA_UPDATED_QUOTES", ["one", { text: "two" }]);
-  for (let turn = 0; turn < 20 && fs.readFileSync(quotesFile, "utf8") === '{"a":1}'; turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.equal(fs.readFileSync(quotesFile, "utf8"), '["one",{"text":"two"}]');
+  assert.equal(await settled('["one",{"text":"two"}]'), '["one",{"text":"two"}]');
+
+  // Back to back, the last list stays; something that is no list keeps the cache as it was.
+  lines = recordConsole();
+  fromPage("VELMORA_UPDATED_QUOTES", ["a long quote ".repeat(10000)]);
+  fromPage("VELMORA_UPDATED_QUOTES", ["short"]);
+  fromPage("VELMORA_UPDATED_QUOTES", { not: "a list" });
+  assert.equal(await settled('["short"]'), '["short"]');
+  for (let turn = 0; turn < 50 && lines.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(lines, ["warn: splashScreen: Failed updating quote cache with error: "]);
+  assert.equal(fs.readFileSync(quotesFile, "utf8"), '["short"]');
+  assert.deepEqual(
+    fs.readdirSync(host.userData).filter((name) => name.startsWith("quotes")),
+    ["quotes.json"],
+  );
 });
 
 test("the page's quit message quits", () => {
