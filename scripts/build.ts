@@ -1,7 +1,7 @@
 // Bundles the host into an app folder: the main script, the splash page with its bridge script,
 // and the package record the shell reads its name and version from.
 // Usage: npm run build [-- --out DIR]   (default dist/app)
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { build as esbuild } from "esbuild";
@@ -23,8 +23,7 @@ export interface BuildOptions {
 export interface BuildResult {
   outDir: string;
   mainScript: string;
-  /** Null while the splash page's bridge script does not exist yet. */
-  bridgeScript: string | null;
+  bridgeScript: string;
 }
 
 export function repositoryVersion(): string {
@@ -51,9 +50,6 @@ export async function buildBridgeScript(outfile: string): Promise<void> {
 }
 
 export async function build(options: BuildOptions): Promise<BuildResult> {
-  if (!existsSync(mainEntry)) {
-    throw new Error(`Cannot build the host: ${path.relative(root, mainEntry)} does not exist yet.`);
-  }
   const outDir = path.resolve(options.outDir);
   const splashDir = path.join(outDir, "splash");
   // Only what this build writes is cleared: the folder may be one the caller also uses.
@@ -63,7 +59,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   mkdirSync(splashDir, { recursive: true });
 
   const mainScript = path.join(outDir, "index.js");
-  const bridgeScript = existsSync(bridgeEntry) ? path.join(splashDir, "preload.js") : null;
+  const bridgeScript = path.join(splashDir, "preload.js");
   await Promise.all([
     esbuild({
       entryPoints: [mainEntry],
@@ -76,7 +72,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       sourcemap: true,
       logLevel: "warning",
     }),
-    bridgeScript ? buildBridgeScript(bridgeScript) : Promise.resolve(),
+    buildBridgeScript(bridgeScript),
   ]);
   copyPageAssets(pageSource, splashDir);
   const record = { name: APP_PACKAGE_NAME, version: options.version ?? repositoryVersion(), main: "index.js" };
@@ -86,7 +82,6 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
 
 /** Copies the page folder without its TypeScript sources (those are bundled or shared with the host). */
 function copyPageAssets(from: string, to: string): void {
-  if (!existsSync(from)) return;
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
@@ -103,7 +98,6 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { out: { type: "string" } } });
   const result = await build({ outDir: values.out ?? path.join(root, "dist", "app") });
   console.log(`Built the host into ${result.outDir}`);
-  if (!result.bridgeScript) console.warn("No splash bridge script yet (src/splash-page/preload.ts); skipped.");
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
