@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import { installKeepOpenWrite, isSyncLineFile, type SyncLineFile } from "../../../src/diagnostics/keep-open-write.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -63,4 +63,25 @@ test("keep-open writes count their bytes, survive a failed open, and close befor
   assert.deepEqual(archived, [filePath]);
   assert.equal(fs.readFileSync(filePath, "utf8"), `after archiving${os.EOL}`);
   assert.equal(fs.readFileSync(`${filePath}.old`, "utf8"), expected);
+});
+
+test("a line the system writes in parts is continued, not repeated", () => {
+  const filePath = path.join(root, "short-writes.log");
+  const { file, errors } = makeFile(filePath);
+  installKeepOpenWrite(file, { archiveLogFn: () => {} });
+  const line = `a line written five bytes at a time${os.EOL}`;
+  const writeSync = fs.writeSync;
+  // At most five bytes per call, as a system may accept a write only in part.
+  const partial = mock.method(fs, "writeSync", (fd: number, buffer: Buffer, offset: number, length: number) =>
+    writeSync(fd, buffer, offset, Math.min(length, 5)),
+  );
+  try {
+    file.writeLine(line.trimEnd());
+  } finally {
+    mock.restoreAll();
+  }
+  assert.equal(partial.mock.callCount(), Math.ceil(line.length / 5));
+  assert.deepEqual(errors, []);
+  assert.equal(fs.readFileSync(filePath, "utf8"), line);
+  assert.equal(file.bytesWritten, line.length);
 });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
+import log from "electron-log/node";
 import { installFakeShell } from "../../support/fake-shell.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -63,7 +64,12 @@ test("before initialisation there is no network capture logger", () => {
 test("page console lines reach renderer_js.log at the configured level, and scoped loggers get their own files", () => {
   fs.writeFileSync(
     path.join(userData, "settings.json"),
-    JSON.stringify({ LOG_LEVEL: "warn", DESKTOP_PERF_KEEP_RENDERER_LOG_FILE_OPEN: true }),
+    // Only the JSON value true raises the size limit.
+    JSON.stringify({
+      LOG_LEVEL: "warn",
+      DESKTOP_PERF_KEEP_RENDERER_LOG_FILE_OPEN: true,
+      DESKTOP_STAFF_LARGE_LOG_FILES: "true",
+    }),
   );
   appSettings.init();
   logger.initializeLogging(paths);
@@ -95,4 +101,25 @@ test("page console lines reach renderer_js.log at the configured level, and scop
   capture.info("GET https://velmora.app/ 200");
   capture.debug("below info");
   assert.equal(readLog("net_capture.log"), `GET https://velmora.app/ 200${os.EOL}`);
+  const limits = [log.transports.file.maxSize, scoped.transports.file.maxSize, capture.transports.file.maxSize];
+  assert.deepEqual(limits, [10_485_760, 10_485_760, 10_485_760]);
+});
+
+test("in keep-open mode the full renderer_js.log is archived with its descriptor closed; the next line opens a new file", () => {
+  // The descriptors this process holds open, by the file they point at.
+  const openFiles = () =>
+    fs.readdirSync("/proc/self/fd").flatMap((fd) => {
+      try {
+        return [path.basename(fs.readlinkSync(`/proc/self/fd/${fd}`))];
+      } catch {
+        return [];
+      }
+    });
+  const full = `${"x".repeat(10_485_760)} the line that fills the file`;
+  logger.ipcMainRendererLogger(undefined, 3, full, 1, "page.js");
+  assert.ok(openFiles().includes("renderer_js.log"), "the descriptor stays open between lines");
+  logger.ipcMainRendererLogger(undefined, 3, "the first line of the new file", 1, "page.js");
+  assert.match(readLog("renderer_js.log"), /^[^\n]*\[error\] +the first line of the new file\n$/);
+  assert.match(readLog("renderer_js.old.log"), /the line that fills the file\n$/);
+  assert.equal(openFiles().includes("renderer_js.old.log"), false);
 });
