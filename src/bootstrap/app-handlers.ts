@@ -1,5 +1,6 @@
 // The application mode's shell notifications: second instances, links and activities from the
 // operating system, and the ready notification. They stay registered for the process's life.
+import type { Disposable } from "../shell/index.ts";
 import { shell } from "../shell/index.ts";
 import { registerDesktopConnectivityTests } from "../telemetry/connectivity-tester.ts";
 import { warmupDesktopTTIDnsTcp } from "../telemetry/warm-up.ts";
@@ -10,9 +11,9 @@ import { findLink } from "./link-rule.ts";
 import { IS_OSX } from "./platform.ts";
 import { openOrQueue, state } from "./startup-state.ts";
 
-export function registerSecondInstanceHandler(protocol: string): void {
+export function registerSecondInstanceHandler(protocol: string): Disposable {
   const { app } = shell();
-  app.on("second-instance", (argv) => {
+  return app.on("second-instance", (argv) => {
     if (argv.includes(SQUIRREL_UNINSTALL)) {
       app.quit();
       return;
@@ -25,26 +26,37 @@ export function registerSecondInstanceHandler(protocol: string): void {
   });
 }
 
-export function registerWillFinishLaunchingHandler(): void {
+/** The link and activity handlers join once the shell is about to finish launching; disposing removes all. */
+export function registerWillFinishLaunchingHandler(): Disposable {
   const { app } = shell();
-  app.once("will-finish-launching", () => {
-    if (IS_OSX) app.removeUserDefault("NSFullScreenMenuItemEverywhere");
-    app.on("open-url", (event, url) => {
-      event.preventDefault();
-      openOrQueue(url);
-    });
-    app.on("continue-activity", (event, type, userInfo, details) => {
-      const activity = linkForActivity({ type, userInfo, webpageURL: details.webpageURL });
-      if (!activity.handled) return;
-      event.preventDefault();
-      if (activity.link !== undefined) openOrQueue(activity.link);
-    });
-  });
+  const registrations: Disposable[] = [];
+  registrations.push(
+    app.once("will-finish-launching", () => {
+      if (IS_OSX) app.removeUserDefault("NSFullScreenMenuItemEverywhere");
+      registrations.push(
+        app.on("open-url", (event, url) => {
+          event.preventDefault();
+          openOrQueue(url);
+        }),
+        app.on("continue-activity", (event, type, userInfo, details) => {
+          const activity = linkForActivity({ type, userInfo, webpageURL: details.webpageURL });
+          if (!activity.handled) return;
+          event.preventDefault();
+          if (activity.link !== undefined) openOrQueue(activity.link);
+        }),
+      );
+    }),
+  );
+  return {
+    dispose() {
+      for (const registration of registrations.splice(0)) registration.dispose();
+    },
+  };
 }
 
-export function registerReadyHandler(): void {
+export function registerReadyHandler(): Disposable {
   const { app } = shell();
-  app.once("ready", (launchInfo) => {
+  return app.once("ready", (launchInfo) => {
     console.log("App ready");
     registerDesktopConnectivityTests(shell().session, app.getLocale());
     warmupDesktopTTIDnsTcp();

@@ -90,6 +90,8 @@ test("links before the core are queued, the latest wins after startup; later one
   fake.fire("second-instance", ["/other/velmora", "--url", "--", "velmora://second-instance"], "/");
   fake.fire("second-instance", ["/other/velmora"], "/");
   fake.fire("ready", { userInfo: { fallbackDeepLink: "velmora://fallback" } });
+  // Launched again without a link: the queued link stays.
+  fake.fire("second-instance", ["/other/velmora"], "/");
   await becomeReady(host.run);
   record("step", ["launch"]);
   host.launch();
@@ -115,6 +117,7 @@ test("links before the core are queued, the latest wins after startup; later one
   fake.fire("second-instance", ["/other/velmora", "--squirrel-uninstall"], "/");
 
   assert.deepEqual(host.visible(), [
+    "orchestration.focusSplash()",
     "orchestration.focusSplash()",
     "orchestration.focusSplash()",
     'step("launch")',
