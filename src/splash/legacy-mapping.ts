@@ -61,6 +61,17 @@ function relayFailure(updater: LegacyUpdater): void {
   updateSplashState("update-failure");
 }
 
+/** A module's percent, shown under the status of its queue. */
+function progressOf(status: "downloading-updates" | "installing-updates"): Mapping {
+  return {
+    fields: ["name", "progress"],
+    act({ progress }) {
+      splash.details.progress = progress;
+      updateSplashState(status);
+    },
+  };
+}
+
 const MAPPING: Record<string, Mapping> = {
   [names.CHECKING_FOR_UPDATES]: {
     fields: [],
@@ -92,13 +103,7 @@ const MAPPING: Record<string, Mapping> = {
       updateSplashState("downloading-updates");
     },
   },
-  [names.DOWNLOADING_MODULE_PROGRESS]: {
-    fields: ["name", "progress"],
-    act({ progress }) {
-      splash.details.progress = progress;
-      updateSplashState("downloading-updates");
-    },
-  },
+  [names.DOWNLOADING_MODULE_PROGRESS]: progressOf("downloading-updates"),
   [names.DOWNLOADED_MODULE]: {
     fields: ["name", "current", "total", "succeeded"],
     act({ name }) {
@@ -138,13 +143,7 @@ const MAPPING: Record<string, Mapping> = {
       delete splash.details.progress;
     },
   },
-  [names.INSTALLING_MODULE_PROGRESS]: {
-    fields: ["name", "progress"],
-    act({ progress }) {
-      splash.details.progress = progress;
-      updateSplashState("installing-updates");
-    },
-  },
+  [names.INSTALLING_MODULE_PROGRESS]: progressOf("installing-updates"),
   [names.INSTALLING_MODULES_FINISHED]: {
     fields: ["succeeded", "failed"],
     act(_event, updater) {
