@@ -1,12 +1,15 @@
 // The legacy module updater. Where modules live is worked out for real (`initPathsOnly`, which the
-// overlay host needs too). Checks, downloads and installs come later: until then a check finds
-// nothing to download and nothing waits to be installed, so the splash goes on to launch.
+// overlay host needs too). Checks, downloads and installs come later: until then module updates
+// are off, so a check finds nothing to download, nothing waits to be installed, and the splash
+// goes on to launch.
 import { join } from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
 import * as paths from "../../bootstrap/paths.ts";
 import type { Settings } from "../../bootstrap/settings-store.ts";
+import { shell } from "../../shell/index.ts";
 import {
   CHECKING_FOR_UPDATES,
+  INSTALLED_MODULE,
   NO_PENDING_UPDATES,
   UPDATE_CHECK_FINISHED,
   UpdateEventEmitter,
@@ -59,7 +62,13 @@ export function installPendingUpdates(): void {
   events.append({ type: NO_PENDING_UPDATES });
 }
 
-export function quitAndInstallUpdates(): void {}
+/** No host update is ever downloaded yet, so this is the relaunch that loads new modules. */
+export function quitAndInstallUpdates(): void {
+  const { app } = shell();
+  console.log("Relaunching to install module updates...");
+  app.relaunch();
+  app.quit();
+}
 
 export function setInBackground(): void {}
 
@@ -75,4 +84,10 @@ export function getInstalled(): Record<string, InstalledEntry> {
   return { ...installedModules };
 }
 
-export function install(_name: string, _defer: boolean, _options?: { version?: number; authToken?: string }): void {}
+export function install(name: string, defer: boolean, options: { version?: number; authToken?: string } = {}): void {
+  if (isInstalled(name, options.version)) {
+    if (!defer) events.append({ type: INSTALLED_MODULE, name, current: 1, total: 1, succeeded: true });
+    return;
+  }
+  console.log(`Not updatable; ignoring request to install ${name}...`);
+}

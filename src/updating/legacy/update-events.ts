@@ -16,7 +16,7 @@ export const NO_PENDING_UPDATES = "no-pending-updates";
 
 export interface UpdateEvent {
   type: string;
-  /** Monotonic clock in nanoseconds, as decimal text; stamped on delivery. */
+  /** Monotonic clock in nanoseconds, as decimal text; stamped when appended. */
   now?: string;
   [field: string]: unknown;
 }

@@ -4,9 +4,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
+import type { FakeShell } from "../../support/fake-shell.ts";
 import { installFakeShell } from "../../support/fake-shell.ts";
-import { newRun, useFreshModules } from "./support/harness.ts";
+import { newRun, summarize, useFreshModules } from "./support/harness.ts";
 
 useFreshModules({});
 
@@ -18,13 +19,15 @@ type ModuleUpdater = typeof import("../../../src/updating/legacy/module-updater.
 type BuildInfo = import("../../../src/bootstrap/build-info.ts").BuildInfo;
 
 /** Fresh paths and updater modules over a fresh fake shell, the paths initialised. */
-async function freshModules(buildInfo: BuildInfo): Promise<{ paths: Paths; moduleUpdater: ModuleUpdater }> {
-  installFakeShell({ appPath: join(root, "resources", "app"), paths: { appData: join(root, "appData") } });
+async function freshModules(
+  buildInfo: BuildInfo,
+): Promise<{ fake: FakeShell; paths: Paths; moduleUpdater: ModuleUpdater }> {
+  const fake = installFakeShell({ appPath: join(root, "resources", "app"), paths: { appData: join(root, "appData") } });
   const moduleUrl = newRun();
   const paths: Paths = await import(moduleUrl("bootstrap/paths.ts"));
   const moduleUpdater: ModuleUpdater = await import(moduleUrl("updating/legacy/module-updater.ts"));
   paths.init(buildInfo);
-  return { paths, moduleUpdater };
+  return { fake, paths, moduleUpdater };
 }
 
 test("initPathsOnly puts the one folder modules come from on the search list, once", async () => {
@@ -75,5 +78,38 @@ test("until checks and installs land: nothing waits to be installed, and a check
       { type: "checking-for-updates" },
       { type: "update-check-finished", succeeded: true, updateCount: 0, manualRequired: false },
     ],
+  );
+});
+
+test("until downloads land: install answers for what is there and declines the rest; quitAndInstallUpdates relaunches", async () => {
+  const base = { releaseChannel: "development", version: "1.0.9", disableUpdater: true };
+  const local = await freshModules({ ...base, localModulesRoot: join(root, "modules") });
+  local.moduleUpdater.initPathsOnly({ ...base, localModulesRoot: join(root, "modules") });
+  local.moduleUpdater.install("velmora_voice", false);
+  local.moduleUpdater.install("velmora_krisp", true);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    local.moduleUpdater.events.history.map(({ now: _now, ...event }) => event),
+    [{ type: "installed-module", name: "velmora_voice", current: 1, total: 1, succeeded: true }],
+    "a deferred install of an installed module is silent",
+  );
+
+  const remote = await freshModules(base);
+  remote.moduleUpdater.initPathsOnly(base);
+  const log = mock.method(console, "log", () => {});
+  try {
+    remote.moduleUpdater.install("velmora_voice", false, { version: 3 });
+    remote.moduleUpdater.quitAndInstallUpdates();
+    assert.deepEqual(
+      log.mock.calls.map((call) => call.arguments[0]),
+      ["Not updatable; ignoring request to install velmora_voice...", "Relaunching to install module updates..."],
+    );
+  } finally {
+    log.mock.restore();
+  }
+  assert.deepEqual(remote.moduleUpdater.events.history, []);
+  assert.deepEqual(
+    summarize(remote.fake.calls).filter((line) => /^app\.(relaunch|quit)/.test(line)),
+    ["app.relaunch(undefined)", "app.quit()"],
   );
 });
