@@ -90,6 +90,7 @@ export interface ShellApp {
   getResourcesPath(): string;
   /** The directory of the host's main script. */
   getAppPath(): string;
+  /** The operating system's locale (such as "en-US"), not a language the host chose. */
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
   setAppUserModelId(id: string): void;
