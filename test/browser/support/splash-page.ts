@@ -11,6 +11,12 @@ const root = path.join(import.meta.dirname, "..", "..", "..");
 const pageSource = path.join(root, "src", "splash-page");
 const screenshotDir = path.join(root, ".artifacts", "screenshots");
 
+/** Where a screenshot of that name is kept as a test artefact, for a person to look at. */
+export function screenshotPath(name: string): string {
+  mkdirSync(screenshotDir, { recursive: true });
+  return path.join(screenshotDir, `${name}.png`);
+}
+
 export function findChromium(): string {
   const named = process.env.VELMORA_CHROMIUM;
   if (named) return named;
@@ -163,8 +169,7 @@ export async function openSplash(browser: Browser, app: SplashApp, options: Open
     invoked: () => page.evaluate(() => window.velmoraTestHost.record.invoked),
     opened: () => page.evaluate(() => window.velmoraTestHost.record.opened),
     async screenshot(name) {
-      mkdirSync(screenshotDir, { recursive: true });
-      await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+      await page.screenshot({ path: screenshotPath(name) });
     },
   };
   return splash;

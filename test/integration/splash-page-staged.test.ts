@@ -1,0 +1,148 @@
+// The splash page inside the staged host's own splash window during a real update: the stand-in
+// native updater library downloads newer demo modules from the update server on loopback, each
+// package held back by a delay so that the page is up while the downloads run. The page's own log
+// lines tell what it received; a look through the browser's debugging port tells what it drew.
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { getProgressRows, type StatusRecord } from "../../src/splash-page/progress.ts";
+import { toStatusRecord } from "../../src/splash-page/state-record.ts";
+import { stage } from "../../tools/stage/stage.ts";
+import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
+import { startUpdateServer } from "../../tools/update-server/server.ts";
+import { findChromium, screenshotPath } from "../browser/support/splash-page.ts";
+import { callNames, startHost } from "./splash-support.ts";
+
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+const repository = path.join(temp, "repository");
+await createDemoRepository(repository);
+const server = await startUpdateServer({ root: repository });
+after(async () => {
+  await server.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+const install = await stage({ out: path.join(temp, "install"), nativeUpdater: true });
+const userDataRoot = path.join(temp, "user-data");
+const profileDir = path.join(userDataRoot, "velmora", PROFILE_FOLDER);
+
+/** The system's Chromium with its debugging port open on loopback, where the test looks at the page. */
+function chromiumWithDebuggingPort(): string {
+  const wrapper = path.join(temp, "chromium");
+  const quoted = `'${findChromium().replaceAll("'", `'\\''`)}'`;
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${quoted} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/** Asks until the probe yields something, at most 200 times 50 ms. */
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+function debuggingPort(): string | undefined {
+  try {
+    return readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0] || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const splashPageOf = (browser: Browser): Page | undefined =>
+  browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((page) => page.url().endsWith("/splash/index.html"));
+
+/** What the splash window shows of its rows, and what assistive technology reads of its bars. */
+function drawnView(page: Page) {
+  return page.evaluate(() => ({
+    statusHidden: document.querySelector<HTMLElement>(".status-line")?.hidden ?? null,
+    rows: [...document.querySelectorAll(".progress-row")].map((row) => {
+      const label = row.querySelector(".row-label");
+      const bar = row.querySelector("[role=progressbar]");
+      return {
+        label: label?.textContent ?? null,
+        dimmed: label?.classList.contains("dimmed") ?? null,
+        bar: ["aria-label", "aria-valuemin", "aria-valuemax", "aria-valuenow"].map((name) => bar?.getAttribute(name)),
+      };
+    }),
+  }));
+}
+
+/** The rows the shared module gives for a state, in the form `drawnView` reads them. */
+const expectedView = (state: StatusRecord) => ({
+  statusHidden: true,
+  rows: getProgressRows(state).map((row) => ({
+    label: row.label,
+    dimmed: !row.started,
+    bar: [row.label, "0", "100", String(row.progress)],
+  })),
+});
+
+const RECEIVED = "splashScreenPreload: onStateUpdate: ";
+
+/** The state records the page logged as received, from the host's output. */
+function receivedStates(lines: readonly string[]): StatusRecord[] {
+  return lines.flatMap((line) => {
+    const at = line.indexOf(RECEIVED);
+    const record = at === -1 ? undefined : toStatusRecord(JSON.parse(line.slice(at + RECEIVED.length)));
+    return record ? [record] : [];
+  });
+}
+
+const DOWNLOADING = /^Downloading update \d+ of \d+…$/;
+
+test("the page draws the downloads in the staged host's splash window, then the core starts", async () => {
+  server.setFault("native-package", { type: "delay", delayMs: 3000 });
+  const host = startHost({
+    executable: install.executable,
+    userDataRoot,
+    settings: { NEW_UPDATE_ENDPOINT: server.url },
+    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_CHROMIUM: chromiumWithDebuggingPort() },
+  });
+  let browser: Browser | undefined;
+  try {
+    await host.printed("splashScreenPreload: signalReady");
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${await until("the debugging port", debuggingPort)}`);
+    const page = await until("the splash page", () => (browser ? splashPageOf(browser) : undefined));
+    const drawn = await until("a drawn download row", async () => {
+      const view = await drawnView(page);
+      return view.rows.some((row) => DOWNLOADING.test(row.label ?? "")) ? view : undefined;
+    });
+    // Exactly the rows the shared module gives for a state the page received, status line hidden.
+    await until("the drawn state among those received", () =>
+      receivedStates(host.lines).some((state) => isDeepStrictEqual(expectedView(state), drawn)) ? true : undefined,
+    );
+    await page.screenshot({ path: screenshotPath("staged-downloading") });
+  } catch (error) {
+    host.child.kill("SIGTERM");
+    throw error;
+  } finally {
+    await browser?.close();
+    server.clearFaults();
+  }
+
+  assert.equal(await host.exited, 0, host.lines.join("\n"));
+  const statuses = receivedStates(host.lines).map((state) => state.status);
+  const changes = statuses.filter((status, index) => statuses[index - 1] !== status);
+  // The page may come up before the first progress, and then sees the check first.
+  if (changes[0] === "checking-for-updates") changes.shift();
+  assert.deepEqual(changes, ["downloading-updates", "installing-updates", "checking-for-updates", "launching"]);
+  assert.deepEqual(
+    host.lines.filter((line) => /Uncaught|preload-error|did-fail-load/.test(line)),
+    [],
+  );
+  const calls = host.calls();
+  assert.deepEqual(callNames(calls), ["startup()", "setMainWindowVisible(true, false)"]);
+  assert.equal(calls[0]?.version, DEMO_REPOSITORY_MODULE_VERSION);
+});
