@@ -126,7 +126,8 @@ export function pageReady(): void {
 }
 
 export function focusWindow(): void {
-  if (!splash.window) {
+  // A destroyed window (closed on macOS) cannot take the focus.
+  if (!splash.window || splash.window.isDestroyed()) {
     console.error("splashScreen.focusWindow: splashWindow is null.");
     return;
   }

@@ -68,7 +68,8 @@ export function launchMainWindow(): void {
     console.warn("splashScreen.launchMainWindow: launchedMainWindow is true.");
     return;
   }
-  if (!splash.window) {
+  // On macOS a closed splash is kept, destroyed; it counts as gone.
+  if (!splash.window || splash.window.isDestroyed()) {
     console.error("splashScreen.launchMainWindow: splashWindow is null.");
     return;
   }
