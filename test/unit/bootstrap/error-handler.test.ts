@@ -57,6 +57,24 @@ test("uncaught errors: a warning line, then an error box unless ignored; the pro
   fake.calls.length = 0;
 });
 
+test("fatal with a thrown value that is not an error shows it as text", async () => {
+  const out = recordConsole();
+  errorHandler.fatal(null);
+  await new Promise((resolve) => setImmediate(resolve));
+  out.restore();
+  assert.deepEqual(out.lines, [["error", "fatal: null\n"]]);
+  assert.deepEqual(fake.calls, [
+    {
+      member: "app.showMessageBox",
+      args: [{ type: "error", message: "A fatal error occurred, and Velmora has to close.", detail: "null" }],
+    },
+    { member: "app.quit", args: [] },
+  ]);
+  assert.deepEqual(captured, [null]);
+  fake.calls.length = 0;
+  captured.length = 0;
+});
+
 test("fatal shows the dialog without waiting, reports at once and quits once dismissed", async () => {
   const out = recordConsole();
   const error = withStack("core missing", "Error: core missing\n    at launch");
