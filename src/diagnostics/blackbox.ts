@@ -20,7 +20,10 @@ export const logFiles: BlackboxFileSet = noFiles;
 export const minidumpFiles: BlackboxFileSet = noFiles;
 
 export async function initialize(_moduleDataPath: string, _buildInfo: BuildInfo): Promise<void> {
-  if (initialized) return;
+  if (initialized) {
+    console.error("blackbox: Ignoring double initialization of blackbox.");
+    return;
+  }
   initialized = true;
 }
 
