@@ -2,12 +2,13 @@
 // checksums, refused connections, malformed requests, a broken state file; and what it keeps:
 // state across instances, the pinned manifest, repairs, known folders and shortcuts.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { systemErrorDetails } from "../../tools/native-updater/errors.ts";
+import { fileErrorDetails, socketErrorDetails } from "../../tools/native-updater/errors.ts";
 import { Updater } from "../../tools/native-updater/index.ts";
 import { readShellLink } from "../../tools/native-updater/shell-link.ts";
 import type { Fault, FaultTarget } from "../../tools/update-server/faults.ts";
@@ -21,11 +22,13 @@ import {
   listFolder,
   OPTIONS,
   progressOf,
+  type Response,
   steps,
   update,
   writeTree,
 } from "./native-updater-support.ts";
 
+const repoRoot = path.join(import.meta.dirname, "..", "..");
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
 let serial = 0;
@@ -168,18 +171,24 @@ describe("failures reach the host as errors its remapping table recognises", () 
     }
   });
 
-  test("system errors are worded with their kind, storage errors as StorageFull", () => {
+  test("system errors are worded with their kind, storage errors as StorageFull, socket numbers for sockets only", () => {
     const system = (code: string, message = code) => Object.assign(new Error(message), { code });
-    const cases: [Error, string, RegExp][] = [
-      [system("ENOSPC", "no space left on device"), "linux", /kind: StorageFull/],
-      [system("EDQUOT"), "win", /kind: StorageFull/],
-      [system("ECONNRESET"), "win", /code: 10054, kind: ConnectionReset/],
-      [system("ETIMEDOUT"), "win", /code: 10060, kind: TimedOut/],
-      [system("ENOTFOUND"), "win", /code: 11001, kind: HostNotFound/],
-      [system("ENOTFOUND"), "linux", /^ENOTFOUND \(kind: HostNotFound\)$/],
-      [new Error("plain"), "linux", /^plain$/],
+    const eacces = os.constants.errno.EACCES;
+    const cases: ["file" | "socket", Error, string, RegExp][] = [
+      ["file", system("ENOSPC", "no space left on device"), "linux", /kind: StorageFull/],
+      ["file", system("EDQUOT"), "win", /kind: StorageFull/],
+      ["file", system("EACCES"), "win", new RegExp(`^EACCES \\(code: ${eacces}, kind: PermissionDenied\\)$`)],
+      ["socket", system("EACCES"), "win", /code: 10013, kind: PermissionDenied/],
+      ["socket", system("ECONNRESET"), "win", /code: 10054, kind: ConnectionReset/],
+      ["socket", system("ETIMEDOUT"), "win", /code: 10060, kind: TimedOut/],
+      ["socket", system("ENOTFOUND"), "win", /code: 11001, kind: HostNotFound/],
+      ["socket", system("ENOTFOUND"), "linux", /^ENOTFOUND \(kind: HostNotFound\)$/],
+      ["socket", new Error("plain"), "linux", /^plain$/],
     ];
-    for (const [error, platform, expected] of cases) assert.match(systemErrorDetails(error, platform), expected);
+    for (const [what, error, platform, expected] of cases) {
+      const details = what === "file" ? fileErrorDetails(error) : socketErrorDetails(error, platform);
+      assert.match(details, expected, `${what} ${error.message} as ${platform}`);
+    }
   });
 });
 
@@ -198,6 +207,7 @@ describe("requests", () => {
     ['[8, {"UpdateToLatest": {"options": {"skip_host_delta": "yes"}}}]', 8],
     ['[9, {"UpdateToLatest": {"options": {"manifest_timeout_ms": -5}}}]', 9],
     ['[10, {"UpdateMacOSHostVersion": {}}]', 10],
+    ['[11, {"SetManifests": ["Pinned", null]}]', 11],
   ];
 
   test("malformed request text is answered with an InvalidRequest error, asynchronously and blocking", async () => {
@@ -224,6 +234,10 @@ describe("requests", () => {
     const { root, driver: first } = freshInstall(local.url);
     const tree = (version: number) => writeTree(fresh("source"), { "index.js": String(version) });
     publishModule({ root: repo, name: MODULE, version: 1, from: tree(1) });
+    // Before any successful update the host starts with the running manifest it has: none.
+    const { last_successful_update } = first.versions();
+    assert.equal(last_successful_update, null);
+    assert.deepEqual(await first.request({ SetManifests: ["Running", last_successful_update] }), ["Ok"]);
     assert.equal((await first.request(update())).at(-1), "Ok");
     first.updater.destroy();
     assert.throws(() => first.updater.command('[0, "CollectGarbage"]'), /destroyed/);
@@ -252,20 +266,62 @@ describe("requests", () => {
     await local.close();
   });
 
-  test("destroy ends requests in flight without an answer, and refuses new ones", async () => {
-    const { driver } = freshInstall();
+  test("destroy ends requests in flight without an answer, drops those queued behind, and refuses new ones", async () => {
+    const { root, driver } = freshInstall();
+    const olderHost = path.join(root, "app-1.0.8");
+    mkdirSync(olderHost);
     server.setFault("native-manifest", { type: "offline" });
     try {
       driver.updater.command(JSON.stringify([0, update()]));
+      driver.updater.command('[1, "CollectGarbage"]');
       await new Promise((resolve) => setTimeout(resolve, 50));
       driver.updater.destroy();
       driver.updater.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(driver.responses, []);
-      assert.throws(() => driver.updater.command_blocking('[1, "CollectGarbage"]'), /destroyed/);
+      assert.ok(existsSync(olderHost), "no garbage collected after destroy");
+      assert.throws(() => driver.updater.command_blocking('[2, "CollectGarbage"]'), /destroyed/);
     } finally {
       server.clearFaults();
     }
+  });
+
+  test("a response handler that throws gets its exception back on its own turn; the library answers on", () => {
+    const root = fresh("root");
+    installHostFolder(root);
+    const script = path.join(fresh("script"), "throwing-handler.ts");
+    writeFileSync(
+      script,
+      `import { Updater } from ${JSON.stringify(path.join(repoRoot, "tools", "native-updater", "index.ts"))};
+const responses: unknown[] = [];
+const thrown: string[] = [];
+process.on("uncaughtException", (error) => thrown.push(error.message));
+const library = new Updater({
+  response_handler: (text: string) => {
+    const response = JSON.parse(text);
+    responses.push(response);
+    if (response[0] === 0) throw new Error("handler failed");
+  },
+  release_channel: "stable",
+  platform: "linux",
+  repository_url: "http://127.0.0.1:9",
+  root_path: ${JSON.stringify(root)},
+});
+for (const id of [0, 1]) library.command(JSON.stringify([id, "CollectGarbage"]));
+library.command('[2, {"QueryCurrentVersions": {"options": {}}}]');
+setTimeout(() => console.log(JSON.stringify({ responses, thrown })), 500);
+`,
+    );
+    const child = spawnSync(process.execPath, ["--import", "tsx", script], { cwd: repoRoot, encoding: "utf8" });
+    assert.equal(child.status, 0, child.stderr);
+    const { responses, thrown }: { responses: Response[]; thrown: string[] } = JSON.parse(child.stdout);
+    const answers = responses.map(([id, detail]) => [id, typeof detail === "string" ? detail : Object.keys(detail)]);
+    assert.deepEqual(answers, [
+      [2, ["VersionInfo"]],
+      [0, "Ok"],
+      [1, "Ok"],
+    ]);
+    assert.deepEqual(thrown, ["handler failed"]);
   });
 
   test("an unreadable state or a root without a host is a fatal InconsistentInstallerState", () => {
@@ -326,6 +382,10 @@ describe("known folders and shortcuts", () => {
       const header = readFileSync(shortcut).subarray(0, 20);
       assert.deepEqual([...header], [0x4c, 0, 0, 0, 1, 0x14, 2, 0, 0, 0, 0, 0, 0xc0, 0, 0, 0, 0, 0, 0, 0x46]);
       assert.deepEqual(readShellLink(shortcut), fields);
+      // A field that is none is left out of the link.
+      library.create_shortcut({ ...fields, description: null, shortcut_path: shortcut });
+      const { description: _, ...withoutDescription } = fields;
+      assert.deepEqual(readShellLink(shortcut), withoutDescription);
 
       assert.throws(() => library.create_shortcut({ ...fields, shortcut_path: path.join(chosen, "nowhere", "x.lnk") }));
       assert.throws(() => library.create_shortcut({ ...fields, target_path: "", shortcut_path: shortcut }), TypeError);

@@ -27,10 +27,13 @@ export class UpdaterError extends Error {
 }
 
 export const TIMEOUT_DETAILS = "Timeout";
+export const NETWORK_ERROR = "Network";
+export const STORAGE_ERROR = "Io";
+const INTERNAL_ERROR = "Internal";
 
 interface SystemErrorKind {
   kind: string;
-  /** The Windows Sockets number reported when the library runs as "win". */
+  /** The Windows Sockets number a socket error carries when the library runs as "win". */
   winsock?: number;
 }
 
@@ -55,20 +58,33 @@ function systemCode(error: unknown): string | undefined {
   return typeof error.code === "string" ? error.code : undefined;
 }
 
-/** The details text for a system error, with the number the platform would report. */
-export function systemErrorDetails(error: unknown, platform: string): string {
+function detailsWith(error: unknown, number: (code: string) => number | undefined): string {
   const message = error instanceof Error ? error.message : String(error);
   const code = systemCode(error);
   if (code === undefined) return message;
-  const known = SYSTEM_ERROR_KINDS[code];
-  const errno = Object.entries(os.constants.errno).find(([name]) => name === code)?.[1];
-  const number = platform === "win" && known?.winsock !== undefined ? known.winsock : errno;
-  const parts = [number === undefined ? undefined : `code: ${number}`, `kind: ${known?.kind ?? code}`];
+  const found = number(code);
+  const parts = [found === undefined ? undefined : `code: ${found}`, `kind: ${SYSTEM_ERROR_KINDS[code]?.kind ?? code}`];
   return `${message} (${parts.filter((part) => part !== undefined).join(", ")})`;
 }
 
-/** Any failure as an updater error: ours pass through, system errors get their details. */
-export function toUpdaterError(error: unknown, kind: string, platform: string): UpdaterError {
-  if (error instanceof UpdaterError) return error;
-  return new UpdaterError(kind, systemErrorDetails(error, platform));
+function errnoOf(code: string): number | undefined {
+  return Object.entries(os.constants.errno).find(([name]) => name === code)?.[1];
+}
+
+/** The details text for a socket error, with the number the platform would report. */
+export function socketErrorDetails(error: unknown, platform: string): string {
+  return detailsWith(error, (code) => {
+    const winsock = SYSTEM_ERROR_KINDS[code]?.winsock;
+    return platform === "win" && winsock !== undefined ? winsock : errnoOf(code);
+  });
+}
+
+/** The details text for a file error; Windows Sockets numbers belong to sockets only. */
+export function fileErrorDetails(error: unknown): string {
+  return detailsWith(error, errnoOf);
+}
+
+/** Any failure as an updater error: ours pass through, anything else is the library's own fault. */
+export function asUpdaterError(error: unknown): UpdaterError {
+  return error instanceof UpdaterError ? error : new UpdaterError(INTERNAL_ERROR, String(error));
 }

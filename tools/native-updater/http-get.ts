@@ -4,10 +4,15 @@ import { createHash } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { systemErrorDetails, TIMEOUT_DETAILS, UpdaterError } from "./errors.ts";
+import {
+  fileErrorDetails,
+  NETWORK_ERROR,
+  STORAGE_ERROR,
+  socketErrorDetails,
+  TIMEOUT_DETAILS,
+  UpdaterError,
+} from "./errors.ts";
 
-export const NETWORK_ERROR = "Network";
-export const STORAGE_ERROR = "Io";
 /** No bytes for this long ends a request; a whole-request limit may be set per call. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
@@ -76,7 +81,7 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
       const total = length === undefined ? undefined : Number(length);
       if (file !== undefined) {
         out = createWriteStream(file);
-        out.on("error", (error) => fail(new UpdaterError(STORAGE_ERROR, systemErrorDetails(error, options.platform))));
+        out.on("error", (error) => fail(new UpdaterError(STORAGE_ERROR, fileErrorDetails(error))));
         out.on("drain", () => response.resume());
       }
       response.on("data", (chunk: Buffer) => {
@@ -110,7 +115,7 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
       if (error.message === "socket hang up") {
         fail(new UpdaterError(NETWORK_ERROR, `GET ${url} failed: connection closed (kind: UnexpectedEof)`));
       } else {
-        fail(new UpdaterError(NETWORK_ERROR, `GET ${url} failed: ${systemErrorDetails(error, options.platform)}`));
+        fail(new UpdaterError(NETWORK_ERROR, `GET ${url} failed: ${socketErrorDetails(error, options.platform)}`));
       }
     });
     if (options.signal.aborted) return onAbort();

@@ -4,13 +4,20 @@
 // later instance, sees what an earlier one installed.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { type ErrorRecord, UpdaterError } from "./errors.ts";
+import { asUpdaterError, type ErrorRecord, UpdaterError } from "./errors.ts";
 import { collectGarbage } from "./garbage.ts";
 import { getBuffer, isAborted } from "./http-get.ts";
 import { layout } from "./layout.ts";
 import { type Manifest, parseManifest } from "./manifest.ts";
-import { INVALID_REQUEST, parseRequest, type RequestDetail, type UpdateOptions } from "./request.ts";
-import { type ShortcutOptions, writeShellLink } from "./shell-link.ts";
+import {
+  type AtOnceRequest,
+  INVALID_REQUEST,
+  isQueued,
+  parseRequest,
+  type QueuedRequest,
+  type UpdateOptions,
+} from "./request.ts";
+import { readShortcutOptions, writeShellLink } from "./shell-link.ts";
 import { readState, writeState } from "./state-store.ts";
 import type { TaskDescriptor, TaskState } from "./tasks.ts";
 import { type Job, planModuleInstall, planRepair, planUpdate } from "./update-plan.ts";
@@ -61,12 +68,8 @@ function readOptions(value: unknown): LibraryOptions {
 }
 
 function errorDetail(error: unknown): { Error: ErrorRecord } {
-  const failure = error instanceof UpdaterError ? error : new UpdaterError("Internal", String(error));
-  return { Error: failure.toRecord() };
+  return { Error: asUpdaterError(error).toRecord() };
 }
-
-/** Requests that change the installation: asynchronous only, and run one after another. */
-const QUEUED = new Set<RequestDetail["type"]>(["UpdateToLatest", "InstallModule", "Repair", "CollectGarbage"]);
 
 export class Updater {
   readonly #options: LibraryOptions;
@@ -83,9 +86,10 @@ export class Updater {
     const request = parseRequest(text);
     // Never answer inside the call: the caller registers the request after handing it over.
     setImmediate(() => {
+      if (this.#abort.signal.aborted) return;
       if ("error" in request) return this.#send(request.id, errorDetail(request.error));
       const { id, detail } = request;
-      if (!QUEUED.has(detail.type)) return this.#send(id, this.#answerAtOnce(detail));
+      if (!isQueued(detail)) return this.#send(id, this.#answerAtOnce(detail));
       this.#queue = this.#queue.then(() => this.#runLong(id, detail));
     });
   }
@@ -95,7 +99,7 @@ export class Updater {
     const request = parseRequest(text);
     if ("error" in request) return JSON.stringify(errorDetail(request.error));
     const { detail } = request;
-    if (QUEUED.has(detail.type)) {
+    if (isQueued(detail)) {
       return JSON.stringify(errorDetail(new UpdaterError(INVALID_REQUEST, `${detail.type} cannot be sent blocking`)));
     }
     return JSON.stringify(this.#answerAtOnce(detail));
@@ -111,22 +115,9 @@ export class Updater {
     return folder;
   }
 
-  create_shortcut(options: ShortcutOptions): void {
+  create_shortcut(value: unknown): void {
     this.#checkAlive();
-    const record: Record<string, unknown> = typeof options === "object" && options !== null ? { ...options } : {};
-    for (const field of ["target_path", "shortcut_path"]) {
-      if (typeof record[field] !== "string" || record[field] === "") {
-        throw new TypeError(`create_shortcut: ${field} must be a text`);
-      }
-    }
-    for (const field of ["arguments", "icon_path", "description", "app_user_model_id", "working_directory"]) {
-      if (record[field] !== undefined && record[field] !== null && typeof record[field] !== "string") {
-        throw new TypeError(`create_shortcut: ${field} must be a text`);
-      }
-    }
-    if (record.icon_index !== undefined && !Number.isInteger(record.icon_index)) {
-      throw new TypeError("create_shortcut: icon_index must be a whole number");
-    }
+    const options = readShortcutOptions(value);
     if (!existsSync(path.dirname(options.shortcut_path))) {
       throw new Error(`create_shortcut: the folder of ${options.shortcut_path} does not exist`);
     }
@@ -143,11 +134,19 @@ export class Updater {
 
   #send(id: number | null, detail: ResponseDetail): void {
     if (this.#abort.signal.aborted) return;
-    this.#options.response_handler(JSON.stringify([id, detail]));
+    try {
+      this.#options.response_handler(JSON.stringify([id, detail]));
+    } catch (error) {
+      // The handler's own failure: it surfaces on its own turn, as from any callback, and
+      // leaves the library's requests as they were.
+      setImmediate(() => {
+        throw error;
+      });
+    }
   }
 
   /** Requests answered from the installed state alone. */
-  #answerAtOnce(detail: RequestDetail): ResponseDetail {
+  #answerAtOnce(detail: AtOnceRequest): ResponseDetail {
     const root = this.#options.root_path;
     try {
       switch (detail.type) {
@@ -162,7 +161,8 @@ export class Updater {
           };
         }
         case "SetManifests":
-          // The pinned manifest holds for this instance; the running one is recorded with the state.
+          // The pinned manifest holds for this instance; the running one (none before any
+          // successful update) is recorded with the state.
           if (detail.which === "Pinned") this.#pinned = detail.manifest;
           else writeState(root, { ...readState(root), running_manifest: detail.manifest });
           return "Ok";
@@ -173,42 +173,44 @@ export class Updater {
           writeState(root, { ...readState(root), macos_host_exe_path: detail.hostExePath });
           return "Ok";
         }
-        default:
-          throw new UpdaterError(INVALID_REQUEST, `${detail.type} is not answered at once`);
       }
     } catch (error) {
       return errorDetail(error);
     }
   }
 
-  async #runLong(id: number, detail: RequestDetail): Promise<void> {
-    const root = this.#options.root_path;
+  async #runLong(id: number, detail: QueuedRequest): Promise<void> {
+    // Requests queued behind one in flight do nothing once the instance is destroyed.
+    if (this.#abort.signal.aborted) return;
     const metrics = emptyMetrics();
+    let final: ResponseDetail;
     try {
-      let final: ResponseDetail = "Ok";
-      if (detail.type === "CollectGarbage") {
-        await collectGarbage(root, readState(root));
-      } else if (detail.type === "UpdateToLatest" || detail.type === "InstallModule" || detail.type === "Repair") {
-        const manifest = await this.#manifest(detail.options);
-        const state = readState(root);
-        const jobs: Job[] =
-          detail.type === "UpdateToLatest"
-            ? planUpdate(manifest, state, detail.options)
-            : detail.type === "InstallModule"
-              ? planModuleInstall(manifest, state, detail.name, detail.options)
-              : planRepair(manifest, state, root);
-        await this.#run(id, jobs, metrics);
-        if (detail.type === "UpdateToLatest")
-          writeState(root, { ...readState(root), last_successful_update: manifest });
-        if (detail.type === "Repair") final = { ManifestInfo: manifest };
-      }
-      this.#sendMetrics(id, metrics);
-      this.#send(id, final);
+      final = await this.#work(id, detail, metrics);
     } catch (error) {
       if (isAborted(error) || this.#abort.signal.aborted) return;
-      this.#sendMetrics(id, metrics);
-      this.#send(id, errorDetail(error));
+      final = errorDetail(error);
     }
+    this.#sendMetrics(id, metrics);
+    this.#send(id, final);
+  }
+
+  async #work(id: number, detail: QueuedRequest, metrics: DownloadMetrics): Promise<ResponseDetail> {
+    const root = this.#options.root_path;
+    if (detail.type === "CollectGarbage") {
+      await collectGarbage(root, readState(root));
+      return "Ok";
+    }
+    const manifest = await this.#manifest(detail.options);
+    const state = readState(root);
+    const jobs: Job[] =
+      detail.type === "UpdateToLatest"
+        ? planUpdate(manifest, state, detail.options)
+        : detail.type === "InstallModule"
+          ? planModuleInstall(manifest, state, detail.name, detail.options)
+          : planRepair(manifest, state, root);
+    await this.#run(id, jobs, metrics);
+    if (detail.type === "UpdateToLatest") writeState(root, { ...readState(root), last_successful_update: manifest });
+    return detail.type === "Repair" ? { ManifestInfo: manifest } : "Ok";
   }
 
   #run(id: number, jobs: Job[], metrics: DownloadMetrics): Promise<void> {

@@ -5,8 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { DELTA_INDEX_ENTRY, parseDeltaIndex } from "./delta-index.ts";
-import { systemErrorDetails, UpdaterError } from "./errors.ts";
-import { STORAGE_ERROR } from "./http-get.ts";
+import { fileErrorDetails, STORAGE_ERROR, UpdaterError } from "./errors.ts";
 import { layout } from "./layout.ts";
 import { formatHostVersion, type HostVersion } from "./manifest.ts";
 import type { InstalledState } from "./state-store.ts";
@@ -16,7 +15,6 @@ export const PACKAGE_ERROR = "Package";
 
 export interface InstallContext {
   root: string;
-  platform: string;
   signal: AbortSignal;
   onProgress: (progress: ExtractProgress) => void;
 }
@@ -29,21 +27,26 @@ function hasSyscall(error: unknown): boolean {
 }
 
 /** File system failures keep their system details (so "kind: StorageFull" reaches the host). */
-function installError(error: unknown, what: string, platform: string): UpdaterError {
+function installError(error: unknown, what: string): UpdaterError {
   if (error instanceof UpdaterError) return error;
-  if (hasSyscall(error))
-    return new UpdaterError(STORAGE_ERROR, `installing ${what}: ${systemErrorDetails(error, platform)}`);
+  if (hasSyscall(error)) return new UpdaterError(STORAGE_ERROR, `installing ${what}: ${fileErrorDetails(error)}`);
   return new UpdaterError(
     PACKAGE_ERROR,
     `installing ${what}: ${error instanceof Error ? error.message : String(error)}`,
   );
 }
 
-/** Moves the finished folder into place; an older folder of that name is moved aside first. */
+/** Moves the finished folder into place; an older folder of that name is moved aside first, and back on failure. */
 function replaceFolder(work: string, finished: string, target: string): void {
   mkdirSync(path.dirname(target), { recursive: true });
-  if (existsSync(target)) renameSync(target, path.join(work, "replaced"));
-  renameSync(finished, target);
+  const replaced = existsSync(target) ? path.join(work, "replaced") : undefined;
+  if (replaced) renameSync(target, replaced);
+  try {
+    renameSync(finished, target);
+  } catch (error) {
+    if (replaced) renameSync(replaced, target);
+    throw error;
+  }
 }
 
 function sha256(file: string): string {
@@ -111,7 +114,7 @@ export async function installModule(context: InstallContext, host: HostVersion, 
       replaceFolder(work, finished, layout.moduleFolder(root, host, install.name, install.version));
     });
   } catch (error) {
-    throw installError(error, what, context.platform);
+    throw installError(error, what);
   }
 }
 
@@ -136,6 +139,6 @@ export async function installHost(context: InstallContext, state: InstalledState
       replaceFolder(work, finished, layout.hostFolder(root, install.version));
     });
   } catch (error) {
-    throw installError(error, what, context.platform);
+    throw installError(error, what);
   }
 }

@@ -65,7 +65,7 @@ export function sameHostVersion(a: HostVersion, b: HostVersion): boolean {
   return compareHostVersions(a, b) === 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

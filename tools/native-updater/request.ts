@@ -1,7 +1,7 @@
 // Reads request text: `[id, detail]`. Anything malformed becomes an "InvalidRequest" error to
 // answer with, never an exception.
 import { UpdaterError } from "./errors.ts";
-import { type Manifest, MODULE_NAME_PATTERN, parseManifest } from "./manifest.ts";
+import { isRecord, type Manifest, MODULE_NAME_PATTERN, parseManifest } from "./manifest.ts";
 
 export interface UpdateOptions {
   skipHostDelta: boolean;
@@ -12,14 +12,26 @@ export interface UpdateOptions {
   manifestTimeoutMs?: number;
 }
 
-export type RequestDetail =
-  | { type: "QueryCurrentVersions" }
+/** Requests that change the installation: asynchronous only, and run one after another. */
+export type QueuedRequest =
   | { type: "Repair"; options: UpdateOptions }
   | { type: "CollectGarbage" }
-  | { type: "SetManifests"; which: "Running" | "Pinned"; manifest: Manifest }
   | { type: "InstallModule"; name: string; options: UpdateOptions }
-  | { type: "UpdateToLatest"; options: UpdateOptions }
+  | { type: "UpdateToLatest"; options: UpdateOptions };
+
+/** Requests answered from the installed state alone, in either mode. */
+export type AtOnceRequest =
+  | { type: "QueryCurrentVersions" }
+  | { type: "SetManifests"; which: "Pinned"; manifest: Manifest }
+  | { type: "SetManifests"; which: "Running"; manifest: Manifest | null }
   | { type: "UpdateMacOSHostVersion"; hostExePath: string };
+
+export type RequestDetail = QueuedRequest | AtOnceRequest;
+
+export function isQueued(detail: RequestDetail): detail is QueuedRequest {
+  const { type } = detail;
+  return type === "Repair" || type === "CollectGarbage" || type === "InstallModule" || type === "UpdateToLatest";
+}
 
 export type ParsedRequest = { id: number; detail: RequestDetail } | { id: number | null; error: UpdaterError };
 
@@ -27,10 +39,6 @@ export const INVALID_REQUEST = "InvalidRequest";
 
 function invalid(details: string): never {
   throw new UpdaterError(INVALID_REQUEST, details);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function flag(options: Record<string, unknown>, field: string): boolean {
@@ -94,6 +102,8 @@ function readDetail(detail: unknown): RequestDetail {
     case "SetManifests": {
       if (!Array.isArray(value) || value.length !== 2) invalid("SetManifests takes [kind, manifest]");
       const [which, manifest]: unknown[] = value;
+      // The host sends the running manifest even when it has none yet.
+      if (which === "Running" && manifest === null) return { type: "SetManifests", which, manifest: null };
       if (which !== "Running" && which !== "Pinned") invalid('SetManifests kind must be "Running" or "Pinned"');
       return { type: "SetManifests", which, manifest: checkedManifest(manifest) };
     }

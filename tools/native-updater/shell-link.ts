@@ -16,6 +16,34 @@ export interface ShortcutOptions {
 
 export type ShellLink = Omit<ShortcutOptions, "shortcut_path">;
 
+const TEXT_FIELDS = ["arguments", "icon_path", "description", "app_user_model_id", "working_directory"] as const;
+
+/** Checks a shortcut record from the caller; a field that is none is left out. */
+export function readShortcutOptions(value: unknown): ShortcutOptions {
+  const record: Record<string, unknown> = typeof value === "object" && value !== null ? { ...value } : {};
+  const { target_path, shortcut_path, icon_index } = record;
+  if (typeof target_path !== "string" || target_path === "") {
+    throw new TypeError("create_shortcut: target_path must be a text");
+  }
+  if (typeof shortcut_path !== "string" || shortcut_path === "") {
+    throw new TypeError("create_shortcut: shortcut_path must be a text");
+  }
+  const options: ShortcutOptions = { target_path, shortcut_path };
+  for (const field of TEXT_FIELDS) {
+    const text = record[field];
+    if (text === undefined || text === null) continue;
+    if (typeof text !== "string") throw new TypeError(`create_shortcut: ${field} must be a text`);
+    options[field] = text;
+  }
+  if (icon_index !== undefined && icon_index !== null) {
+    if (typeof icon_index !== "number" || !Number.isInteger(icon_index)) {
+      throw new TypeError("create_shortcut: icon_index must be a whole number");
+    }
+    options.icon_index = icon_index;
+  }
+  return options;
+}
+
 const HEADER_SIZE = 0x4c;
 const LINK_CLSID = Buffer.from([0x01, 0x14, 0x02, 0x00, 0, 0, 0, 0, 0xc0, 0, 0, 0, 0, 0, 0, 0x46]);
 const FLAGS = { hasName: 0x4, hasRelativePath: 0x8, hasWorkingDir: 0x10, hasArguments: 0x20, hasIconLocation: 0x40 };

@@ -2,10 +2,10 @@
 // are current, and the manifest of the last successful update. Written through a temporary file
 // and a rename, so a reader never sees half a file. Without a state file the state is read from
 // the folders a fresh install has.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { UpdaterError } from "./errors.ts";
-import { HOST_FOLDER_PATTERN, layout } from "./layout.ts";
+import { hostFolderVersion, layout, subfolders } from "./layout.ts";
 import { compareHostVersions, type HostVersion, isHostVersion, type Manifest, parseManifest } from "./manifest.ts";
 
 export const INCONSISTENT_INSTALLER_STATE = "InconsistentInstallerState";
@@ -14,8 +14,8 @@ export interface InstalledState {
   current_host: HostVersion;
   current_modules: Record<string, number>;
   last_successful_update: Manifest | null;
-  /** The manifest the host said it runs with. */
-  running_manifest?: Manifest;
+  /** The manifest the host said it runs with (none before any successful update). */
+  running_manifest?: Manifest | null;
   /** The macOS bundle the host switched to last. */
   macos_host_exe_path?: string;
 }
@@ -24,27 +24,16 @@ function inconsistent(details: string): never {
   throw new UpdaterError(INCONSISTENT_INSTALLER_STATE, details, "Fatal");
 }
 
-function folders(folder: string): string[] {
-  try {
-    return readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 /** A fresh install: the newest host folder and the newest version of each module in it. */
 function stateFromFolders(root: string): InstalledState {
-  const hosts = folders(root)
-    .map((name) => HOST_FOLDER_PATTERN.exec(name))
-    .filter((match) => match !== null)
-    .map((match): HostVersion => [Number(match[1]), Number(match[2]), Number(match[3])])
+  const hosts = subfolders(root)
+    .map(hostFolderVersion)
+    .filter((version) => version !== null)
     .sort(compareHostVersions);
   const host = hosts.at(-1);
   if (host === undefined) inconsistent(`no host folder (app-<version>) under ${root}`);
   const modules: Record<string, number> = {};
-  for (const folder of folders(layout.modulesFolder(root, host)).sort()) {
+  for (const folder of subfolders(layout.modulesFolder(root, host)).sort()) {
     const match = /^(.+)-(\d+)$/.exec(folder);
     if (!match?.[1] || !existsSync(path.join(layout.modulesFolder(root, host), folder, match[1]))) continue;
     const version = Number(match[2]);
@@ -70,7 +59,8 @@ function checkState(value: unknown): InstalledState {
     current_modules: currentModules,
     last_successful_update: last === null || last === undefined ? null : parseManifest(last),
   };
-  if (record.running_manifest !== undefined) state.running_manifest = parseManifest(record.running_manifest);
+  const running = record.running_manifest;
+  if (running !== undefined) state.running_manifest = running === null ? null : parseManifest(running);
   if (typeof record.macos_host_exe_path === "string") state.macos_host_exe_path = record.macos_host_exe_path;
   return state;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { UpdaterError } from "./errors.ts";
+import { asUpdaterError, UpdaterError } from "./errors.ts";
 import { getToFile, isAborted } from "./http-get.ts";
 import { installHost, installModule } from "./install.ts";
 import { layout } from "./layout.ts";
@@ -70,11 +70,11 @@ class TaskReporter {
       this.report("Complete", 100);
       return result;
     } catch (error) {
-      if (!isAborted(error)) {
-        const failure = error instanceof UpdaterError ? error : new UpdaterError("Io", String(error));
-        this.report({ Failed: failure.toRecord() });
-      }
-      throw error;
+      if (isAborted(error)) throw error;
+      // The task's failure and the request's final error are the same record.
+      const failure = asUpdaterError(error);
+      this.report({ Failed: failure.toRecord() });
+      throw failure;
     }
   }
 }
@@ -147,7 +147,6 @@ async function downloadAndInstall(context: RunContext, job: Job, choice: Choice,
     await install.run(async () => {
       const installContext = {
         root,
-        platform: context.platform,
         signal,
         onProgress: ({ entries, total, bytes }: ExtractProgress) =>
           install.advance(total === 0 ? 100 : (entries / total) * 100, bytes),
@@ -159,12 +158,14 @@ async function downloadAndInstall(context: RunContext, job: Job, choice: Choice,
         const { version } = component;
         const fromVersion = Array.isArray(from) ? { fromVersion: from } : {};
         await installHost(installContext, state, { version, file, ...fromVersion });
-        writeState(root, { ...state, current_host: version });
+        // Read again: the host may have set a manifest while the install ran.
+        writeState(root, { ...readState(root), current_host: version });
       } else {
         const { name, version } = component;
         const fromVersion = typeof from === "number" ? { fromVersion: from } : {};
         await installModule(installContext, state.current_host, { name, version, file, ...fromVersion });
-        writeState(root, { ...state, current_modules: { ...state.current_modules, [name]: version } });
+        const latest = readState(root);
+        writeState(root, { ...latest, current_modules: { ...latest.current_modules, [name]: version } });
       }
     });
   } finally {

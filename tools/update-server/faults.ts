@@ -1,5 +1,6 @@
 // Fault injection for the update server: per route, a delay, an error status, a dropped
 // connection, a body cut short, or no answer at all. Faults may be limited to the next few requests.
+import { isRecord } from "../native-updater/manifest.ts";
 
 export const ROUTES = ["host-feed", "versions", "module-archive", "native-manifest", "native-package"] as const;
 export type Route = (typeof ROUTES)[number];
@@ -22,10 +23,6 @@ export type Fault = FaultAction & {
 
 export function isFaultTarget(value: string): value is FaultTarget {
   return value === "*" || (ROUTES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function wholeNumber(value: unknown, what: string, min: number): number | undefined {
