@@ -1,7 +1,7 @@
 // The repository folder the update server serves: the legacy host feed, module version lists and
 // archives, and the native manifests with their packages. Publishing writes packages first and
-// the lists that point at them last, each list through a temporary file, so a running server never
-// serves a list naming a package that is not there yet.
+// the lists that point at them last, each file through a temporary file, so a running server never
+// serves a list naming a package that is not there yet, nor half a package.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -84,7 +84,10 @@ function writePackage(root: string, channel: string, fileName: string, entries: 
   const folder = repositoryFiles.packages(root, channel);
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, fileName);
-  writeZip(file, entries);
+  // Republishing a version replaces its package in one step under a running server.
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeZip(temporary, entries);
+  renameSync(temporary, file);
   const data = readFileSync(file);
   return { url: `native/${channel}/packages/${fileName}`, sha256: digest(data), size: data.length };
 }

@@ -111,7 +111,11 @@ function send(response: ServerResponse, answer: Answer, truncate: boolean): void
     response.write(body.subarray(0, half), () => response.socket?.destroy());
     return;
   }
-  if (answer.file) createReadStream(answer.file).pipe(response);
+  // A file that goes away between the check and the read ends this answer, not the server.
+  if (answer.file)
+    createReadStream(answer.file)
+      .on("error", () => response.destroy())
+      .pipe(response);
   else response.end(answer.body);
 }
 
