@@ -128,7 +128,7 @@ export function createElectronApp(electron: ElectronApi): ShellApp {
     setPath: (name, path) => app.setPath(name, path),
     getResourcesPath: () => process.resourcesPath,
     getAppPath: () => app.getAppPath(),
-    getLocale: () => app.getLocale(),
+    getLocale: () => app.getSystemLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
