@@ -1,11 +1,13 @@
 // The single-instance lock across real processes: refusal with the arguments handed over, stale
-// locks taken over, and one winner among instances started together.
+// locks taken over, one winner among instances started together, and the lock given up as soon
+// as the quit is decided.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
+import { isProcessAlive } from "../../src/shell/node/lock-file.ts";
 import { type Entry, finished, readLog, runFixture, startFixture, waitForEntry } from "./runtime-app-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -114,3 +116,32 @@ for (const [label, staleLock] of [
     assert.ok(heard.every((entry) => entry.pid === winners[0]?.pid));
   });
 }
+
+test("an instance started at will-quit gets the lock while the quitting one is still busy, and its browser the profile", async () => {
+  const { log, userData } = fresh();
+  const env = { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData, VELMORA_HEADLESS: "1" };
+  const first = await runFixture(["quit-for-next"], env);
+  assert.equal(first.code, 0, first.stderr);
+  const started = readLog(log).find((entry) => entry.event === "next-started");
+  const nextPid = Number(started?.nextPid);
+  try {
+    await waitForEntry(log, (entry) => entry.event === "window-loaded");
+    const entries = readLog(log).map(({ pid, scenario: _, ...rest }) => ({
+      who: pid === nextPid ? "next" : "first",
+      ...rest,
+    }));
+    assert.deepEqual(entries, [
+      { who: "first", event: "lock", locked: true, previousAlive: false },
+      { who: "first", event: "next-started", nextPid },
+      { who: "next", event: "lock", locked: true, previousAlive: true },
+      { who: "next", event: "window-asked" },
+      { who: "next", event: "window-loaded" },
+    ]);
+  } finally {
+    // The next instance exits by itself once its window has loaded; the bound ends it otherwise.
+    const deadline = Date.now() + 30_000;
+    while (isProcessAlive(nextPid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (isProcessAlive(nextPid)) process.kill(nextPid, "SIGKILL");
+  }
+  assert.equal(existsSync(path.join(userData, "instance.lock")), false);
+});

@@ -19,6 +19,7 @@ export function createNodeBinding(): ShellBinding {
     closeAllWindows: () => {
       for (const window of pages.windows.getAll()) window.close();
     },
+    releaseLock: () => lock()?.release(),
     closeBrowser: () => pages.close(),
   });
   const { app, lock } = createNodeApp({

@@ -1,7 +1,9 @@
 // Finding and starting the one Chromium that hosts every window's page.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { isProcessAlive } from "./lock-file.ts";
 
 /** Names the browser goes by on the PATH, in the order tried. */
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
@@ -49,6 +51,42 @@ export function chromiumArgs(switches: [name: string, value?: string][]): string
   return [...appended, ...FIXED_ARGS];
 }
 
+/** Chromium's lock on its profile: a link naming "<host name>-<pid>" of the browser using it. */
+const PROFILE_LOCK = "SingletonLock";
+/** Longer than a quitting instance may take to close its browser. */
+const PROFILE_WAIT_MS = 10_000;
+const PROFILE_POLL_MS = 25;
+
+/** The pid in a profile lock's target, when the lock was taken on this machine. */
+export function profileLockOwner(target: string, hostname: string): number | undefined {
+  const separator = target.lastIndexOf("-");
+  const pid = target.slice(separator + 1);
+  if (separator < 0 || target.slice(0, separator) !== hostname || !/^\d+$/.test(pid)) return undefined;
+  return Number(pid);
+}
+
+function profileHolder(profileDir: string): number | undefined {
+  try {
+    return profileLockOwner(readlinkSync(path.join(profileDir, PROFILE_LOCK)), os.hostname());
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Waits, bounded, while a live browser holds the profile: the instance that quit for this one
+ * gives up the single-instance lock before its browser has closed, and Chromium refuses a
+ * second browser on a profile in use.
+ */
+export async function profileReleased(profileDir: string, boundMs = PROFILE_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  for (let holder = profileHolder(profileDir); holder !== undefined && isProcessAlive(holder); ) {
+    if (Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
+    holder = profileHolder(profileDir);
+  }
+}
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
@@ -57,7 +95,7 @@ export interface LaunchOptions {
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
-  const { chromium } = await import("playwright-core");
+  const [{ chromium }] = await Promise.all([import("playwright-core"), profileReleased(options.profileDir)]);
   return await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

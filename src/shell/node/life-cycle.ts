@@ -10,6 +10,11 @@ const CLOSE_TIMEOUT_MS = 5000;
 
 export interface LifeCycleHooks {
   closeAllWindows(): void;
+  /**
+   * The quit is decided: gives up the single-instance lock, so that a new instance started now
+   * (a relaunch into a new host) is not refused while this one is still closing.
+   */
+  releaseLock(): void;
   /** Closes the browser; the process exits when it settles. */
   closeBrowser(): Promise<void>;
 }
@@ -66,6 +71,7 @@ export class LifeCycle {
       this.quitting = false;
       return;
     }
+    this.hooks.releaseLock();
     this.events.emit("quit", 0);
     this.exit(0);
   }
@@ -73,6 +79,7 @@ export class LifeCycle {
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
+    this.hooks.releaseLock();
     clearInterval(this.keepAlive);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 // The Node runtime's pure rules: presented platform, per-user paths, locale, socket placement,
-// the second instance's message, switches, the host's identity, dialog lines and openers.
+// the second instance's message, switches, the host's identity, dialog lines, openers and the
+// browser profile's lock.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -7,6 +8,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { readAppIdentity } from "../../../../src/shell/node/app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app-paths.ts";
+import { profileLockOwner } from "../../../../src/shell/node/browser-launch.ts";
 import { messageBoxLine } from "../../../../src/shell/node/dialogs.ts";
 import { instanceSocketLocation, parseMessage } from "../../../../src/shell/node/instance-socket.ts";
 import { localeFromPosix, preferredLanguages, systemLocale } from "../../../../src/shell/node/locale.ts";
@@ -143,4 +145,16 @@ test("a message box line holds what the box would show; openers take the address
   assert.deepEqual(openerCommand("linux", url), { command: "xdg-open", args: [url] });
   assert.deepEqual(openerCommand("darwin", url), { command: "open", args: [url] });
   assert.deepEqual(openerCommand("win32", url), { command: "explorer.exe", args: [url] });
+});
+
+test("a browser profile's lock names its owner on this machine only", () => {
+  const cases: [target: string, hostname: string, owner: number | undefined][] = [
+    ["vm-21827", "vm", 21827],
+    ["build-host-7-42", "build-host-7", 42],
+    ["other-42", "vm", undefined],
+    ["vm-", "vm", undefined],
+    ["vm-12a", "vm", undefined],
+    ["21827", "vm", undefined],
+  ];
+  for (const [target, hostname, owner] of cases) assert.equal(profileLockOwner(target, hostname), owner, target);
 });
