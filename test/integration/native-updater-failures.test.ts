@@ -3,7 +3,7 @@
 // state across instances, the pinned manifest, repairs, known folders and shortcuts.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -23,20 +23,14 @@ import {
   OPTIONS,
   progressOf,
   type Response,
+  scratchFolders,
   steps,
   update,
   writeTree,
 } from "./native-updater-support.ts";
 
 const repoRoot = path.join(import.meta.dirname, "..", "..");
-const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
-let serial = 0;
-const fresh = (name: string) => {
-  const folder = path.join(temp, `${++serial}-${name}`);
-  mkdirSync(folder, { recursive: true });
-  return folder;
-};
+const fresh = scratchFolders();
 const MODULE = "velmora_core";
 
 let repository: string;

@@ -1,7 +1,9 @@
 // Drives one stand-in native updater library instance and keeps every response it delivers.
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { after } from "node:test";
 
 export interface ErrorRecord {
   kind: string;
@@ -145,4 +147,16 @@ export function listFolder(folder: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** Fresh numbered folders below one temporary folder, removed after the test file. */
+export function scratchFolders(): (name: string) => string {
+  const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+  after(() => rmSync(temp, { recursive: true, force: true }));
+  let serial = 0;
+  return (name) => {
+    const folder = path.join(temp, `${++serial}-${name}`);
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  };
 }

@@ -2,10 +2,9 @@
 // loopback: full updates, host updates, deltas and their fallback, optional updates, on-demand
 // installs and garbage collection.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { after, test } from "node:test";
+import { test } from "node:test";
 import { Updater } from "../../tools/native-updater/index.ts";
 import { publishHost, publishModule } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
@@ -17,19 +16,13 @@ import {
   listFolder,
   OPTIONS,
   progressOf,
+  scratchFolders,
   steps,
   update,
   writeTree,
 } from "./native-updater-support.ts";
 
-const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
-let serial = 0;
-const fresh = (name: string) => {
-  const folder = path.join(temp, `${++serial}-${name}`);
-  mkdirSync(folder, { recursive: true });
-  return folder;
-};
+const fresh = scratchFolders();
 const source = (files: Record<string, string>) => writeTree(fresh("source"), files);
 
 /** A repository, its server and an installed host 1.0.9 with a library instance on it. */
