@@ -25,7 +25,6 @@ import type {
   ShellAppEventName,
   ShellAppEvents,
   ShellBinding,
-  ShellEvent,
   ShellIpc,
   ShellNetRequest,
   ShellPathName,
@@ -60,17 +59,7 @@ export interface FakeShellOptions {
   languages?: string[];
 }
 
-export function makeShellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { createShellEvent as makeShellEvent } from "../../src/shell/shell-event.ts";
 
 export class FakeWebContents implements ShellWebContents {
   readonly emitter = new TypedEmitter<WebContentsEvents>();

@@ -2,8 +2,9 @@
 // cancellable notifications, exit with a code, relaunch after exit.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { createShellEvent } from "../shell-event.ts";
 import { TypedEmitter } from "../typed-emitter.ts";
-import type { ShellAppEvents, ShellEvent } from "../types.ts";
+import type { ShellAppEvents } from "../types.ts";
 
 /** How long the browser may take to close before the process exits anyway. */
 const CLOSE_TIMEOUT_MS = 5000;
@@ -22,18 +23,6 @@ export interface LifeCycleHooks {
 export interface Relaunch {
   execPath: string;
   args: string[];
-}
-
-function makeEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export class LifeCycle {
@@ -60,12 +49,12 @@ export class LifeCycle {
 
   quit(): void {
     if (this.quitting || this.exiting) return;
-    const beforeQuit = makeEvent();
+    const beforeQuit = createShellEvent();
     this.events.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
     this.hooks.closeAllWindows();
-    const willQuit = makeEvent();
+    const willQuit = createShellEvent();
     this.events.emit("will-quit", willQuit);
     if (willQuit.defaultPrevented) {
       this.quitting = false;

@@ -3,12 +3,12 @@
 import { readFile } from "node:fs/promises";
 import vm from "node:vm";
 import type { ConsoleMessage as BrowserConsoleMessage, Page } from "playwright-core";
+import { createShellEvent } from "../shell-event.ts";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type {
   ConsoleMessage,
   Disposable,
   PagePlatform,
-  ShellEvent,
   ShellWebContents,
   WebContentsEventName,
   WebContentsEvents,
@@ -36,18 +36,6 @@ export function consoleLevel(type: string): number {
     default:
       return 1;
   }
-}
-
-export function createShellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function message(error: unknown): string {
