@@ -27,11 +27,15 @@ function tree(name: string, files: Record<string, string>): string {
   return folder;
 }
 
-function repoTool(...args: string[]): string {
-  const result = spawnSync(process.execPath, ["--import", "tsx", "tools/update-server/repo-cli.ts", ...args], {
+function runRepoTool(...args: string[]) {
+  return spawnSync(process.execPath, ["--import", "tsx", "tools/update-server/repo-cli.ts", ...args], {
     cwd: repoRoot,
     encoding: "utf8",
   });
+}
+
+function repoTool(...args: string[]): string {
+  const result = runRepoTool(...args);
   assert.equal(result.status, 0, result.stderr);
   return result.stdout;
 }
@@ -264,6 +268,16 @@ describe("faults", () => {
     for (const [text, expected] of cases) assert.deepEqual(parseFaultOption(text), expected, text);
     for (const bad of ["versions", "feed=drop", "versions=status", "versions=drop,times:0", "versions=drop,soon:1"]) {
       assert.throws(() => parseFaultOption(bad), /Invalid/, bad);
+    }
+  });
+});
+
+describe("the repository tool", () => {
+  test("refuses a host version that is not three numbers before it stages anything", () => {
+    for (const version of ["1.0", "1.0/../../../escaped"]) {
+      const result = runRepoTool("publish-host", "--root", repository, "--version", version);
+      assert.equal(result.status, 1, version);
+      assert.equal(result.stderr, `Invalid host version "${version}": expected major.minor.revision\n`);
     }
   });
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { buildDemoModules, DEMO_MODULE_NAMES, type DemoModuleName } from "../demo-modules/build.ts";
 import { stage } from "../stage/stage.ts";
-import { type Published, publishHost, publishModule } from "./repository.ts";
+import { hostVersion, type Published, publishHost, publishModule } from "./repository.ts";
 
 const USAGE = [
   "Usage: npm run update-repo -- publish-module --root DIR --name NAME --version N [--from FOLDER] [--channel C] [--delta-from N] [--optional]",
@@ -73,6 +73,8 @@ async function main(): Promise<void> {
     }
     console.log(`Published module ${name}@${version} to ${common.root} (${common.channel})`);
   } else if (command === "publish-host") {
+    // Checked before a host is staged under that version's name.
+    for (const text of [version, deltaFrom]) if (text !== undefined) hostVersion(text);
     const options = { ...common, version, ...(deltaFrom === undefined ? {} : { deltaFrom }) };
     if (from) {
       published = publishHost({ ...options, from: path.resolve(from) });

@@ -197,7 +197,8 @@ export interface PublishHostOptions {
   optional?: boolean;
 }
 
-function hostVersion(text: string): HostVersion {
+/** A host version as published: three numbers; anything else is refused before work starts. */
+export function hostVersion(text: string): HostVersion {
   const version = parseHostVersion(text);
   if (!version) throw new Error(`Invalid host version "${text}": expected major.minor.revision`);
   return version;
