@@ -1,7 +1,8 @@
 // The splash page inside the staged host's own splash window during a real update: the stand-in
-// native updater library downloads newer demo modules from the update server on loopback, each
-// package held back by a delay so that the page is up while the downloads run. The page's own log
-// lines tell what it received; a look through the browser's debugging port tells what it drew.
+// native updater library fetches newer demo modules from the update server on loopback, whose
+// package downloads first fail (dropped connections), then are held back by a delay so that the
+// page is up while they run. The page's own log lines tell what it received; a look through the
+// browser's debugging port tells what it drew.
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -63,9 +64,10 @@ const splashPageOf = (browser: Browser): Page | undefined =>
     .flatMap((context) => context.pages())
     .find((page) => page.url().endsWith("/splash/index.html"));
 
-/** What the splash window shows of its rows, and what assistive technology reads of its bars. */
+/** What the splash window shows, and what assistive technology reads of its bars. */
 function drawnView(page: Page) {
   return page.evaluate(() => ({
+    status: document.querySelector(".status-line")?.textContent ?? null,
     statusHidden: document.querySelector<HTMLElement>(".status-line")?.hidden ?? null,
     rows: [...document.querySelectorAll(".progress-row")].map((row) => {
       const label = row.querySelector(".row-label");
@@ -80,14 +82,12 @@ function drawnView(page: Page) {
 }
 
 /** The rows the shared module gives for a state, in the form `drawnView` reads them. */
-const expectedView = (state: StatusRecord) => ({
-  statusHidden: true,
-  rows: getProgressRows(state).map((row) => ({
+const expectedRows = (state: StatusRecord) =>
+  getProgressRows(state).map((row) => ({
     label: row.label,
     dimmed: !row.started,
     bar: [row.label, "0", "100", String(row.progress)],
-  })),
-});
+  }));
 
 const RECEIVED = "splashScreenPreload: onStateUpdate: ";
 
@@ -101,9 +101,10 @@ function receivedStates(lines: readonly string[]): StatusRecord[] {
 }
 
 const DOWNLOADING = /^Downloading update \d+ of \d+…$/;
+const FAILURE = /^Update failed — retrying in (\d+) sec…$/;
 
-test("the page draws the downloads in the staged host's splash window, then the core starts", async () => {
-  server.setFault("native-package", { type: "delay", delayMs: 3000 });
+test("in the staged host's splash window the page counts a failure down, draws the downloads, then the core starts", async () => {
+  server.setFault("native-package", { type: "drop" });
   const host = startHost({
     executable: install.executable,
     userDataRoot,
@@ -115,13 +116,29 @@ test("the page draws the downloads in the staged host's splash window, then the 
     await host.printed("splashScreenPreload: signalReady");
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${await until("the debugging port", debuggingPort)}`);
     const page = await until("the splash page", () => (browser ? splashPageOf(browser) : undefined));
+
+    // A failed pass: one line, no bar, its seconds counting down between two looks.
+    let previous: number | undefined;
+    const failure = await until("the failure countdown", async () => {
+      const view = await drawnView(page);
+      const seconds = FAILURE.exec(view.status ?? "")?.[1];
+      const counted = seconds !== undefined && previous !== undefined && Number(seconds) < previous;
+      previous = seconds === undefined ? undefined : Number(seconds);
+      return counted ? view : undefined;
+    });
+    assert.deepEqual([failure.statusHidden, failure.rows], [false, []]);
+    await page.screenshot({ path: screenshotPath("staged-update-failure") });
+
+    // The next passes download, slowly: labelled rows in place of the status line.
+    server.setFault("native-package", { type: "delay", delayMs: 3000 });
     const drawn = await until("a drawn download row", async () => {
       const view = await drawnView(page);
       return view.rows.some((row) => DOWNLOADING.test(row.label ?? "")) ? view : undefined;
     });
-    // Exactly the rows the shared module gives for a state the page received, status line hidden.
-    await until("the drawn state among those received", () =>
-      receivedStates(host.lines).some((state) => isDeepStrictEqual(expectedView(state), drawn)) ? true : undefined,
+    assert.equal(drawn.statusHidden, true);
+    // Exactly the rows the shared module gives for a state the page received.
+    await until("the drawn rows among those of the received states", () =>
+      receivedStates(host.lines).some((state) => isDeepStrictEqual(expectedRows(state), drawn.rows)) ? true : undefined,
     );
     await page.screenshot({ path: screenshotPath("staged-downloading") });
   } catch (error) {
@@ -135,9 +152,14 @@ test("the page draws the downloads in the staged host's splash window, then the 
   assert.equal(await host.exited, 0, host.lines.join("\n"));
   const statuses = receivedStates(host.lines).map((state) => state.status);
   const changes = statuses.filter((status, index) => statuses[index - 1] !== status);
-  // The page may come up before the first progress, and then sees the check first.
-  if (changes[0] === "checking-for-updates") changes.shift();
-  assert.deepEqual(changes, ["downloading-updates", "installing-updates", "checking-for-updates", "launching"]);
+  // After the last failure: a check, the downloads and installs, the check that finds nothing, the launch.
+  assert.deepEqual(changes.slice(changes.lastIndexOf("update-failure") + 1), [
+    "checking-for-updates",
+    "downloading-updates",
+    "installing-updates",
+    "checking-for-updates",
+    "launching",
+  ]);
   assert.deepEqual(
     host.lines.filter((line) => /Uncaught|preload-error|did-fail-load/.test(line)),
     [],
