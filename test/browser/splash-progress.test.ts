@@ -180,20 +180,26 @@ describe("progress screen", () => {
 
   test("the look: the page drags the window except its controls, no selection, digits of equal width", async () => {
     const splash = await openSplash(browser, app, { replies: { VELMORA_GET_BUILD_OVERRIDE_STATUS: { value: "x" } } });
-    const look = await splash.page.evaluate(() => {
-      const style = (selector: string) => {
-        const node = document.querySelector(selector);
-        return node ? getComputedStyle(node) : null;
-      };
-      const region = (selector: string) => style(selector)?.getPropertyValue("app-region");
-      return {
-        body: region("body"),
-        clear: region(".override-clear"),
-        select: style("body")?.userSelect,
-        digits: [style(".status-line")?.fontVariantNumeric],
-      };
-    });
-    assert.deepEqual(look, { body: "drag", clear: "no-drag", select: "none", digits: ["tabular-nums"] });
+    /** One computed property of each selected element; app-region is not inherited, so children read "none". */
+    const look = (property: string, selectors: string[]) =>
+      splash.page.evaluate(
+        ([name, list]) =>
+          list.map((selector) => {
+            const node = document.querySelector(selector);
+            return node ? getComputedStyle(node).getPropertyValue(name) : null;
+          }),
+        [property, selectors] as const,
+      );
+    const idle = { current: 0, total: 0, progress: 0, started: false, complete: false };
+    await splash.sendState({ status: "downloading-updates", downloads: { ...idle, total: 1 }, installs: idle });
+    assert.deepEqual(await look("app-region", ["body", ".override-clear"]), ["drag", "no-drag"]);
+    assert.deepEqual(await look("user-select", ["body", ".row-label"]), ["none", "none"]);
+    assert.deepEqual(await look("font-variant-numeric", [".status-line", ".row-label"]), [
+      "tabular-nums",
+      "tabular-nums",
+    ]);
+    await splash.sendState({ status: "update-manually", newVersion: "1.0.10" });
+    assert.deepEqual(await look("app-region", [".download-select", ".download-button"]), ["no-drag", "no-drag"]);
     await splash.page.close();
   });
 });
