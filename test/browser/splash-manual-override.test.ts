@@ -169,6 +169,28 @@ describe("build override line", () => {
     await failing.page.close();
   });
 
+  test("in the 300-pixel-high macOS window two labelled bars and the override line stay in view", async () => {
+    const splash = await openSplash(browser, app, {
+      height: 300,
+      replies: { VELMORA_GET_BUILD_OVERRIDE_STATUS: { value: "feature-7" } },
+    });
+    await splash.sendState({
+      status: "downloading-updates",
+      downloads: { current: 2, total: 3, progress: 50, started: true, complete: false },
+      installs: { current: 0, total: 3, progress: 0, started: false, complete: false },
+    });
+    const outOfView = await splash.page.evaluate(() =>
+      [".connecting", ".row-label", ".progress-track", ".override-clear"].flatMap((selector) =>
+        [...document.querySelectorAll(selector)]
+          .filter((node) => node.getBoundingClientRect().bottom > window.innerHeight)
+          .map(() => selector),
+      ),
+    );
+    assert.deepEqual(outOfView, []);
+    await splash.screenshot("native-dual-macos");
+    await splash.page.close();
+  });
+
   test("clear asks the host, logs its answer and quits", async () => {
     const splash = await openSplash(browser, app, {
       replies: {

@@ -70,6 +70,8 @@ export interface OpenOptions {
   fakeClock?: boolean;
   /** The stand-in's openExternal fails with this message. */
   openFails?: string;
+  /** The window's height: 350, or 300 as on macOS. */
+  height?: number;
 }
 
 interface TestHost {
@@ -138,7 +140,7 @@ export interface SplashPage {
 }
 
 export async function openSplash(browser: Browser, app: SplashApp, options: OpenOptions = {}): Promise<SplashPage> {
-  const page = await browser.newPage({ viewport: { width: 300, height: 350 } });
+  const page = await browser.newPage({ viewport: { width: 300, height: options.height ?? 350 } });
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   page.on("pageerror", (error) => logs.push(`pageerror: ${error.message}`));
