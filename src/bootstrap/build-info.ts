@@ -1,6 +1,7 @@
 // The build information written by the build next to the host's package: read once, never changed.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../common/is-record.ts";
 import { shell } from "../shell/index.ts";
 
 export interface BuildInfo {
@@ -28,10 +29,6 @@ const OPTIONAL_FIELD_TYPES: Record<string, "string" | "boolean"> = {
   sentryRelease: "string",
   sentryDist: "string",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(path: string, reason: string): never {
   throw new Error(`Cannot read build information from ${path}: ${reason}`);

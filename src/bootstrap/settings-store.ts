@@ -12,15 +12,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../common/is-record.ts";
 
 const SETTINGS_FILE = "settings.json";
 
 /** Keys of earlier host versions, dropped at every load. */
 const OBSOLETE_KEYS = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Two-space JSON in the store's own key order (a plain object would move integer-like keys first). */
 function serialise(settings: Map<string, unknown>): string {
@@ -63,7 +60,7 @@ export class Settings {
     try {
       text = readFileSync(this.path, "utf8");
       const parsed: unknown = JSON.parse(text);
-      if (!isObject(parsed)) throw new Error("not a JSON object");
+      if (!isRecord(parsed)) throw new Error("not a JSON object");
       for (const [key, value] of Object.entries(parsed)) this.settings.set(key, value);
       this.lastSaved = text;
     } catch {

@@ -1,15 +1,12 @@
 // Crash and error reporting set-up. The client is not configured yet: `init` does what it does
 // without a reporting bundle, filling the build's fields of `metadata`, and no client is kept.
 import type { BuildInfo } from "../bootstrap/build-info.ts";
+import { isRecord } from "../common/is-record.ts";
 import type { ReportingBundle } from "./reporting-bundle.ts";
 
 export const metadata: Record<string, unknown> = {};
 
 let initialized = false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function init(buildInfo: BuildInfo, _bundle?: ReportingBundle): void {
   if (initialized) {

@@ -1,5 +1,6 @@
 // The manual-update screen's download choices and the address each one opens.
 import { PRIMARY_WEB_ADDRESS } from "../bootstrap/build-constants.ts";
+import { isRecord } from "../common/is-record.ts";
 
 export const DOWNLOAD_CHOICES = [
   { value: "deb", label: "Ubuntu (deb)" },
@@ -12,7 +13,7 @@ export type DownloadChoice = (typeof DOWNLOAD_CHOICES)[number]["value"];
 /** The release channel from the text of `build_info.json`. */
 export function releaseChannelOf(buildInfoText: string): string {
   const record: unknown = JSON.parse(buildInfoText);
-  if (typeof record === "object" && record !== null && "releaseChannel" in record) {
+  if (isRecord(record)) {
     const channel = record.releaseChannel;
     if (typeof channel === "string" && channel !== "") return channel;
   }

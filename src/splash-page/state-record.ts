@@ -1,18 +1,15 @@
 // What the page keeps of a received state message: the known fields with the right types. A
 // field of the wrong type is dropped, so drawing never meets one.
+import { isRecord } from "../common/is-record.ts";
 import type { PhaseRecord } from "./messages.ts";
 import type { StatusRecord } from "./progress.ts";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 function phaseOf(value: unknown): PhaseRecord | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   return {
     current: finite(value.current) ?? 0,
     total: finite(value.total) ?? 0,
@@ -24,7 +21,7 @@ function phaseOf(value: unknown): PhaseRecord | undefined {
 
 /** The page's copy of a state record, or undefined when the payload is not a record at all. */
 export function toStatusRecord(payload: unknown): StatusRecord | undefined {
-  if (!isObject(payload)) return undefined;
+  if (!isRecord(payload)) return undefined;
   const record: StatusRecord = {};
   if (typeof payload.status === "string") record.status = payload.status;
   for (const key of ["current", "total", "progress", "seconds"] as const) {

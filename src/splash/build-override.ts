@@ -1,5 +1,6 @@
 // The build override: a cookie, set outside the host, that points the client's web front end at
 // another build. The splash page asks what it is and may ask to clear it.
+import { isRecord } from "../common/is-record.ts";
 import { shell } from "../shell/index.ts";
 import type { Cookie, Disposable } from "../shell/types.ts";
 import { type BuildOverrideStatus, PageMessage } from "../splash-page/messages.ts";
@@ -21,10 +22,6 @@ function decodeBase64(text: string): Uint8Array {
   const unpadded = standard.replace(/=+$/, "");
   if (!BASE64.test(standard) || unpadded.length % 4 === 1) throw new Error("malformed Base64 in the token");
   return Buffer.from(unpadded, "base64");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { getSettings } from "../bootstrap/app-settings.ts";
 import { getConstants } from "../bootstrap/constants.ts";
+import { isRecord } from "../common/is-record.ts";
 import { shell } from "../shell/index.ts";
 import { SplashUpdateProgress, type TaskProgress } from "../splash-page/progress.ts";
 import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
@@ -29,10 +30,6 @@ export interface LoopUpdater {
   setRunningInBackground(): void;
   collectGarbage(): Promise<unknown>;
   queryCurrentVersions(): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** The name of a module task: its version's module's name. */

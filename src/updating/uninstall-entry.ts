@@ -1,5 +1,6 @@
 // Keeps the Windows uninstall entry's DisplayVersion at the installed host version.
 import { IS_WIN } from "../bootstrap/platform.ts";
+import { isRecord } from "../common/is-record.ts";
 import { addToRegistry } from "../install/registry.ts";
 
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Velmora";
@@ -39,8 +40,7 @@ export async function refreshUninstallEntry(updater: VersionSource, releaseChann
     console.error("Failed to query current versions for registry update:", error);
     return;
   }
-  const currentHost =
-    typeof versions === "object" && versions !== null ? Reflect.get(versions, "current_host") : undefined;
+  const currentHost = isRecord(versions) ? versions.current_host : undefined;
   const version = hostVersionText(currentHost);
   if (version === undefined) return;
   console.log(`Updating registry install version to: ${version}`);

@@ -2,8 +2,8 @@
 // before it quits, read back and deleted by the new one at initialisation.
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../common/is-record.ts";
 import type { EventRecord } from "./history.ts";
-import { isRecord } from "./protocol.ts";
 
 export const UPDATER_EVENTS_FILE = "updater_events.json";
 

@@ -1,6 +1,7 @@
 // The update history: what the library downloaded and installed, and its analytics, as event
 // records stamped with the monotonic clock. The core module reads it later.
-import { isRecord, type ProgressRecord, type TaskDescriptor } from "./protocol.ts";
+import { isRecord } from "../../common/is-record.ts";
+import type { ProgressRecord, TaskDescriptor } from "./protocol.ts";
 import { isFailedTaskState, TASK_STATE_COMPLETE, TASK_STATE_WORKING } from "./task-state.ts";
 
 export type EventRecord = { type: string } & Record<string, unknown>;

@@ -1,5 +1,6 @@
 // The forms that travel between the host and the native updater library: request details,
 // version information, progress records and the options every update request carries.
+import { isRecord } from "../../common/is-record.ts";
 
 export type HostVersion = [number, number, number];
 
@@ -52,10 +53,6 @@ export type RequestDetail =
   | { InstallModule: { name: string; options: UpdateOptions } }
   | { UpdateToLatest: { options: UpdateOptions } }
   | { UpdateMacOSHostVersion: { host_exe_path: string } };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** True when the value is a record holding the key (the library's tagged forms). */
 export function hasKey<K extends string>(value: unknown, key: K): value is Record<K, unknown> {

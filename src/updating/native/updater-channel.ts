@@ -2,6 +2,7 @@
 // out as JSON with an id, every response is matched to its pending request, library errors become
 // host errors with a stable tag, and failures no request can take are reported once.
 import { EventEmitter } from "node:events";
+import { isRecord } from "../../common/is-record.ts";
 import { shell } from "../../shell/index.ts";
 import { remappedErrorMessage, updaterErrorMessage } from "./error-remapping.ts";
 import {
@@ -24,7 +25,6 @@ import {
   asVersionInfo,
   type HostVersion,
   hasKey,
-  isRecord,
   type ProgressHandler,
   type ProgressRecord,
   type RequestDetail,

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
 import { addGlobalPath, getRootPath, getUserData, globalPathExists } from "../../bootstrap/paths.ts";
+import { isRecord } from "../../common/is-record.ts";
 import { shell } from "../../shell/index.ts";
 import { getDesktopTTI } from "../../telemetry/desktop-tti.ts";
 import { takeEventsCache, writeEventsCache } from "./events-cache.ts";
@@ -11,7 +12,6 @@ import {
   asVersionInfo,
   formatHostVersion,
   isPlainModuleName,
-  isRecord,
   type Manifest,
   nativeUpdateOptions,
   type ProgressHandler,
