@@ -4,10 +4,11 @@ import type { PhaseRecord, SplashDetails } from "./messages.ts";
 
 type TaskKind = "HostDownload" | "ModuleDownload" | "HostInstall" | "ModuleInstall";
 
-interface TaskDetail {
+// A type rather than an interface, so a task detail passes where a record is asked for.
+type TaskDetail = {
   version?: unknown;
   package_sha256?: unknown;
-}
+};
 
 /** A native updater progress record, as far as the splash reads it. */
 export interface TaskProgress {

@@ -9,35 +9,19 @@ import { shell } from "../shell/index.ts";
 import { SplashUpdateProgress, type TaskProgress } from "../splash-page/progress.ts";
 import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
 import { ScheduledBackoff } from "../updating/backoff.ts";
+import { moduleTaskName } from "../updating/native/history.ts";
+import type { UpdateOptions } from "../updating/native/protocol.ts";
 import { isFailedTaskState } from "../updating/native/task-state.ts";
 import { classifyUpdaterError, getUpdater } from "../updating/native/updater.ts";
 import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
 
-/** The native update options this loop keeps for the process. */
-export interface NativeUpdateOptions {
-  allow_interleaved_install_progress: true;
-  skip_host_delta: boolean;
-  skip_module_delta: Record<string, boolean>;
-  skip_all_module_delta: boolean;
-  allow_optional_updates: boolean;
-  manifest_timeout_ms?: number;
-}
-
 /** What the loop asks of the native updater. */
 export interface LoopUpdater {
-  updateToLatestWithOptions(options: NativeUpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown>;
+  updateToLatestWithOptions(options: UpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown>;
   startCurrentVersion(queryOptions: Record<string, never>): Promise<unknown>;
   setRunningInBackground(): void;
   collectGarbage(): Promise<unknown>;
   queryCurrentVersions(): Promise<unknown>;
-}
-
-/** The name of a module task: its version's module's name. */
-function moduleName(detail: unknown): string | undefined {
-  const version = isRecord(detail) ? detail.version : undefined;
-  const module = isRecord(version) ? version.module : undefined;
-  const name = isRecord(module) ? module.name : undefined;
-  return typeof name === "string" ? name : undefined;
 }
 
 const MANIFEST_TIMEOUT_MS = 15000;
@@ -90,12 +74,14 @@ function onlineSample(): boolean | undefined {
 }
 
 /** A failed install makes every later pass of this process fetch that package in full. */
-function skipDeltaAfterFailedInstall(options: NativeUpdateOptions, progress: TaskProgress): void {
+function skipDeltaAfterFailedInstall(options: UpdateOptions, progress: TaskProgress): void {
   if (!isFailedTaskState(progress.state)) return;
   const { task } = progress;
   if (task.HostInstall) options.skip_host_delta = true;
-  const name = moduleName(task.ModuleInstall);
-  if (name !== undefined) options.skip_module_delta[name] = true;
+  if (task.ModuleInstall) {
+    options.skip_module_delta ??= {};
+    options.skip_module_delta[moduleTaskName(task.ModuleInstall)] = true;
+  }
 }
 
 function launch(updater: LoopUpdater): void {
@@ -181,7 +167,7 @@ async function waitOrFailOpen(updater: LoopUpdater): Promise<boolean> {
 }
 
 /** One pass; resolves true when the loop ends (launched). */
-async function runPass(updater: LoopUpdater, options: NativeUpdateOptions): Promise<boolean> {
+async function runPass(updater: LoopUpdater, options: UpdateOptions): Promise<boolean> {
   if (updateCheckDeadline > 0 && canFailOpen()) options.manifest_timeout_ms = MANIFEST_TIMEOUT_MS;
   else delete options.manifest_timeout_ms;
   splash.details = {};
@@ -237,7 +223,7 @@ export async function runUpdateLoop(updater: LoopUpdater): Promise<void> {
   console.log(`allowOptionalUpdates: ${allowed}`);
   // Only an explicit false forbids optional updates.
   allowOptionalUpdates = allowed !== false;
-  const options: NativeUpdateOptions = {
+  const options: UpdateOptions = {
     allow_interleaved_install_progress: true,
     skip_host_delta: false,
     skip_module_delta: {},

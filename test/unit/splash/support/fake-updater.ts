@@ -1,8 +1,9 @@
 // A scripted native updater for the update loop: each update-to-latest request runs the next
 // pass of the script; every call is recorded with the (fake) time it was made.
 
-import type { LoopUpdater, NativeUpdateOptions } from "../../../../src/splash/update-loop.ts";
+import type { LoopUpdater } from "../../../../src/splash/update-loop.ts";
 import type { TaskProgress } from "../../../../src/splash-page/progress.ts";
+import type { UpdateOptions } from "../../../../src/updating/native/protocol.ts";
 
 export type Pass = (progress: (record: TaskProgress) => void) => Promise<unknown>;
 
@@ -15,7 +16,7 @@ export interface UpdaterCall {
 export class FakeUpdater implements LoopUpdater {
   readonly calls: UpdaterCall[] = [];
   /** The options of each update request, as they were when it was sent. */
-  readonly requests: NativeUpdateOptions[] = [];
+  readonly requests: UpdateOptions[] = [];
   /** Passes still to run; a request beyond the script finds nothing to do. */
   passes: Pass[];
   /** What queryCurrentVersions answers. */
@@ -33,7 +34,7 @@ export class FakeUpdater implements LoopUpdater {
     return this.calls.map((call) => call.member);
   }
 
-  updateToLatestWithOptions(options: NativeUpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown> {
+  updateToLatestWithOptions(options: UpdateOptions, progress: (record: TaskProgress) => void): Promise<unknown> {
     this.record("updateToLatestWithOptions");
     this.requests.push(structuredClone(options));
     const pass = this.passes.shift() ?? nothingToDo;
