@@ -1,5 +1,6 @@
 // The legacy updater's event vocabulary and its emitter, which keeps a history for the core.
 import { EventEmitter } from "node:events";
+import { now } from "../now.ts";
 
 export const CHECKING_FOR_UPDATES = "checking-for-updates";
 export const UPDATE_CHECK_FINISHED = "update-check-finished";
@@ -28,7 +29,7 @@ export class UpdateEventEmitter extends EventEmitter {
 
   /** Listeners never run inside the caller: the event goes out on the next turn of the loop. */
   append(event: UpdateEvent): void {
-    event.now = process.hrtime.bigint().toString();
+    event.now = now();
     if (!PROGRESS_EVENTS.has(event.type)) this.history.push(event);
     setImmediate(() => this.emit(event.type, event));
   }

@@ -1,6 +1,7 @@
 // The update history: what the library downloaded and installed, and its analytics, as event
 // records stamped with the monotonic clock. The core module reads it later.
 import { isRecord } from "../../common/is-record.ts";
+import { now } from "../now.ts";
 import type { ProgressRecord, TaskDescriptor } from "./protocol.ts";
 import { isFailedTaskState, TASK_STATE_COMPLETE, TASK_STATE_WORKING } from "./task-state.ts";
 
@@ -12,11 +13,6 @@ export interface RecordingState {
   isRunningInBackground: boolean;
   currentlyDownloading: Map<string, boolean>;
   currentlyInstalling: Map<string, boolean>;
-}
-
-/** The monotonic high-resolution clock in nanoseconds, as decimal text. */
-export function now(): string {
-  return process.hrtime.bigint().toString();
 }
 
 /** The module name of a module task record: its `version`, then `module`, then `name`. */
