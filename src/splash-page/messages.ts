@@ -74,3 +74,8 @@ export interface PageRequests {
   [PageMessage.GET_BUILD_OVERRIDE_STATUS]: { args: []; reply: BuildOverrideStatus };
   [PageMessage.CLEAR_BUILD_OVERRIDE]: { args: []; reply: boolean };
 }
+
+/** A map keyed by its names without the prefix, as the host's sender and channel wrapper take them. */
+export type WithoutPrefix<M> = {
+  [K in keyof M as K extends `${typeof PAGE_MESSAGE_PREFIX}${infer Name}` ? Name : never]: M[K];
+};

@@ -1,19 +1,29 @@
 // The bridge script's page logic: keeps the last state, counts the retry down, draws the screens
 // and carries the user's requests (quit, clear the build override) back to the host.
-import type { PageIpc, PagePlatform } from "../shell/types.ts";
+import type { PagePlatform } from "../shell/types.ts";
 import { openIfAllowed } from "../splash/link-guard-core.ts";
 import { type DownloadChoice, downloadAddress, releaseChannelOf } from "./download-address.ts";
-import { PageMessage } from "./messages.ts";
+import { type HostToPageMessages, PageMessage, type PageRequests, type PageToHostMessages } from "./messages.ts";
 import type { StatusRecord } from "./progress.ts";
 import { drawManualScreen, drawProgressScreen, updateProgressScreen } from "./render.ts";
 import { toStatusRecord } from "./state-record.ts";
 
 export const MOUNT_ID = "splash-mount";
 
+/**
+ * The bridge's view of the message channel, by the shared maps: the full names, and what the
+ * page sends. What arrives from the host stays unknown until the page has checked it.
+ */
+export interface SplashPageIpc {
+  send<N extends keyof PageToHostMessages>(name: N, ...args: PageToHostMessages[N]): void;
+  invoke<N extends keyof PageRequests>(name: N, ...args: PageRequests[N]["args"]): Promise<unknown>;
+  on(name: keyof HostToPageMessages, listener: (...args: unknown[]) => void): void;
+}
+
 type Layout = "progress" | "manual" | null;
 
 /** `platform` is asked for only when the user downloads. */
-export function startSplashPage(ipc: PageIpc, platform: () => PagePlatform, doc: Document): void {
+export function startSplashPage(ipc: SplashPageIpc, platform: () => PagePlatform, doc: Document): void {
   let current: StatusRecord = {};
   let loaded = false;
   let ticker: ReturnType<typeof setInterval> | undefined;

@@ -3,7 +3,13 @@
 import { performance } from "node:perf_hooks";
 import type { ShellWindow } from "../shell/index.ts";
 import { TypedEmitter } from "../shell/typed-emitter.ts";
-import type { SplashDetails, SplashStatus } from "../splash-page/messages.ts";
+import {
+  type HostToPageMessages,
+  PAGE_MESSAGE_PREFIX,
+  type SplashDetails,
+  type SplashStatus,
+  type WithoutPrefix,
+} from "../splash-page/messages.ts";
 
 export const APP_SHOULD_LAUNCH = "APP_SHOULD_LAUNCH";
 export const APP_SHOULD_SHOW = "APP_SHOULD_SHOW";
@@ -22,9 +28,10 @@ export const splash = {
   removeLegacyListeners: null as (() => void) | null,
 };
 
-const PREFIX = "VELMORA_";
+type HostToPage = WithoutPrefix<HostToPageMessages>;
 
-export function webContentsSend(name: string, ...args: unknown[]): void {
+/** Always puts the prefix in front, so it takes the names without it. */
+export function webContentsSend<N extends keyof HostToPage>(name: N, ...args: HostToPage[N]): void {
   console.log(`splashScreen.webContentsSend: ${name}`, JSON.stringify(args));
   const window = splash.window;
   if (!window) {
@@ -35,7 +42,7 @@ export function webContentsSend(name: string, ...args: unknown[]): void {
     console.error("splashScreen.webContentsSend: Window.webContents is null.");
     return;
   }
-  window.webContents.send(PREFIX + name, ...args);
+  window.webContents.send(PAGE_MESSAGE_PREFIX + name, ...args);
 }
 
 export function updateSplashState(status: SplashStatus): void {

@@ -35,8 +35,8 @@ test("on, removeListener and handle register prefixed channels on the shell", as
   channel.removeListener("UPDATED_QUOTES", listener);
   fake.sendFromPage("VELMORA_UPDATED_QUOTES", page, 4);
 
-  const handler = channel.handle("GET_THING", async (_event, ...args) => ({ echoed: args }));
-  assert.deepEqual(await fake.invokeFromPage("VELMORA_GET_THING", page, "x"), { echoed: ["x"] });
+  const handler = channel.handle("GET_BUILD_OVERRIDE_STATUS", async (_event, ...args) => `echoed ${args.join(",")}`);
+  assert.equal(await fake.invokeFromPage("VELMORA_GET_BUILD_OVERRIDE_STATUS", page, "x"), "echoed x");
   handler.dispose();
 
   assert.deepEqual(seen, [[1]]);
@@ -47,8 +47,8 @@ test("on, removeListener and handle register prefixed channels on the shell", as
       { member: "ipc.removeListener", args: ["VELMORA_SPLASH_SCREEN_QUIT"] },
       { member: "ipc.on", args: ["VELMORA_UPDATED_QUOTES"] },
       { member: "ipc.removeListener", args: ["VELMORA_UPDATED_QUOTES"] },
-      { member: "ipc.handle", args: ["VELMORA_GET_THING"] },
-      { member: "ipc.removeHandler", args: ["VELMORA_GET_THING"] },
+      { member: "ipc.handle", args: ["VELMORA_GET_BUILD_OVERRIDE_STATUS"] },
+      { member: "ipc.removeHandler", args: ["VELMORA_GET_BUILD_OVERRIDE_STATUS"] },
     ],
   );
 });
