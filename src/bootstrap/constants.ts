@@ -1,4 +1,5 @@
 // Product names, identifiers and service endpoints, derived once from the channel and the settings.
+import { PageMessage } from "../splash-page/messages.ts";
 import { getSettings } from "./app-settings.ts";
 import { API_BASE_URL, NEW_UPDATE_ENDPOINT_URL, PRIMARY_WEB_ADDRESS } from "./build-constants.ts";
 import { getBuildInfo } from "./build-info.ts";
@@ -18,8 +19,8 @@ export interface Constants {
   readonly ALLOW_OPTIONAL_UPDATES: unknown;
   readonly LOG_LEVEL: string;
   readonly IPCEvents: {
-    readonly GET_BUILD_OVERRIDE_STATUS: "VELMORA_GET_BUILD_OVERRIDE_STATUS";
-    readonly CLEAR_BUILD_OVERRIDE: "VELMORA_CLEAR_BUILD_OVERRIDE";
+    readonly GET_BUILD_OVERRIDE_STATUS: typeof PageMessage.GET_BUILD_OVERRIDE_STATUS;
+    readonly CLEAR_BUILD_OVERRIDE: typeof PageMessage.CLEAR_BUILD_OVERRIDE;
   };
 }
 
@@ -54,8 +55,8 @@ export function computeConstants(releaseChannel: string, settings: Settings | un
     ALLOW_OPTIONAL_UPDATES: settings?.get("ALLOW_OPTIONAL_UPDATES", true),
     LOG_LEVEL: textSetting(settings, "LOG_LEVEL", "info"),
     IPCEvents: Object.freeze({
-      GET_BUILD_OVERRIDE_STATUS: "VELMORA_GET_BUILD_OVERRIDE_STATUS",
-      CLEAR_BUILD_OVERRIDE: "VELMORA_CLEAR_BUILD_OVERRIDE",
+      GET_BUILD_OVERRIDE_STATUS: PageMessage.GET_BUILD_OVERRIDE_STATUS,
+      CLEAR_BUILD_OVERRIDE: PageMessage.CLEAR_BUILD_OVERRIDE,
     }),
   });
 }
