@@ -1,6 +1,7 @@
 // The core module and what it is handed: the host's own modules, the very instances the host
 // uses, so the core shares their state.
 
+import { hasMethods } from "../common/has-methods.ts";
 import * as crashReporterSetup from "../diagnostics/crash-reporter-setup.ts";
 import * as logger from "../diagnostics/logger.ts";
 import type { AutoStart } from "../install/auto-start/index.ts";
@@ -51,11 +52,7 @@ export interface CoreModule {
 const CORE_OPERATIONS = ["startup", "handleOpenUrl", "setMainWindowVisible"] as const;
 
 function isCoreModule(value: unknown): value is CoreModule {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    CORE_OPERATIONS.every((name) => typeof Reflect.get(value, name) === "function")
-  );
+  return hasMethods(value, CORE_OPERATIONS);
 }
 
 /** Loads the core through the module search list; fails when it is missing or incomplete. */

@@ -1,6 +1,7 @@
 // The native updater library as the host sees it: a module offering an `Updater` constructor
 // whose instances take JSON request texts and answer through the response handler.
 import { existsSync } from "node:fs";
+import { hasMethods } from "../../common/has-methods.ts";
 import { shell } from "../../shell/index.ts";
 
 /** One library instance. */
@@ -26,11 +27,7 @@ export function isNativeUpdaterModule(value: unknown): value is NativeUpdaterMod
 }
 
 function isNativeUpdaterInstance(value: unknown): value is NativeUpdaterInstance {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    INSTANCE_MEMBERS.every((member) => typeof Reflect.get(value, member) === "function")
-  );
+  return hasMethods(value, INSTANCE_MEMBERS);
 }
 
 function isModuleNotFound(error: unknown): boolean {
