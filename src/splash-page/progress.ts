@@ -1,8 +1,7 @@
 // Progress and status texts of the splash, one definition for the host (which folds the native
 // updater's task progress into two phases) and the page (which draws the texts and bars).
+import type { TaskKind } from "../updating/native/protocol.ts";
 import type { PhaseRecord, SplashDetails } from "./messages.ts";
-
-type TaskKind = "HostDownload" | "ModuleDownload" | "HostInstall" | "ModuleInstall";
 
 // A type rather than an interface, so a task detail passes where a record is asked for.
 type TaskDetail = {
