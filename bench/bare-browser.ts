@@ -1,7 +1,9 @@
-// The baseline of the start-up benchmark: the same Chromium, launched bare, loading an empty page.
-// Bundled and run on plain Node, like the host. Prints "ready" once the page has loaded.
+// The baseline of the start-up benchmark: the same Chromium, launched bare by the browser driver
+// with the runtime's switches and sandbox rule, loading an empty page. Bundled and run on plain
+// Node, like the host. Prints "ready" once the page has loaded.
 // Arguments: chromium executable, profile folder, page URL.
 import { chromium } from "playwright-core";
+import { FIXED_ARGS } from "../src/shell/node/browser-launch.ts";
 
 async function main(): Promise<void> {
   const [executablePath, profile, url] = process.argv.slice(2);
@@ -9,7 +11,9 @@ async function main(): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: FIXED_ARGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url, { waitUntil: "load" });

@@ -12,10 +12,11 @@ async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
     console.log(`startup: ${RUNS} runs each after one warm-up, alternating, headless, medians`);
-    console.log("  both from spawning the process, both on this Node with the same browser driver and Chromium");
+    console.log("  all from spawning the process, on this Node with the same browser driver, Chromium and switches");
     const samples = await runStartupBench(workDir, RUNS);
     const host = median(samples.host);
     const baseline = median(samples.baseline);
+    const runtimeLaunch = median(samples.runtimeLaunch);
     const ratio = host / baseline;
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
     console.log(
@@ -23,6 +24,9 @@ async function main(): Promise<number> {
     );
     console.log(
       `  baseline: bare Chromium launch to an empty page loaded     ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`,
+    );
+    console.log(
+      `  for reference: the runtime's launch alone, same empty page  ${runtimeLaunch.toFixed(0)} ms  (${list(samples.runtimeLaunch)})`,
     );
     console.log(
       `  ratio ${ratio.toFixed(2)} (target <= ${STARTUP_TARGET}): ${ratio <= STARTUP_TARGET ? "met" : "NOT met"}`,

@@ -16,7 +16,10 @@ const RUN_TIMEOUT_MS = 60_000;
 export interface StartupSamples {
   /** Milliseconds from process start to the ready signal, per run. */
   host: number[];
+  /** The browser driver's own launch. */
   baseline: number[];
+  /** For reference: the runtime's launch alone, Chromium booting while the driver loads. */
+  runtimeLaunch: number[];
 }
 
 interface TimedRun {
@@ -65,22 +68,34 @@ export function median(values: number[]): number {
 export async function runStartupBench(workDir: string, runs: number): Promise<StartupSamples> {
   const chromium = findChromium();
   const install = await stage({ out: path.join(workDir, "install") });
-  // Placed in the install's app folder so that it finds the same browser driver as the host.
-  const baselineScript = path.join(install.appPath, "bare-browser.cjs");
-  await esbuild({
-    entryPoints: [path.join(import.meta.dirname, "bare-browser.ts")],
-    outfile: baselineScript,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    external: ["playwright-core"],
-    logLevel: "warning",
-  });
+  // Placed in the install's app folder so that they find the same browser driver as the host.
+  const bundle = async (name: string) => {
+    const outfile = path.join(install.appPath, `${name}.cjs`);
+    await esbuild({
+      entryPoints: [path.join(import.meta.dirname, `${name}.ts`)],
+      outfile,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      external: ["playwright-core"],
+      logLevel: "warning",
+    });
+    return outfile;
+  };
+  const scripts = { driver: await bundle("bare-browser"), runtime: await bundle("bare-runtime") };
   const emptyPage = path.join(workDir, "empty.html");
   writeFileSync(emptyPage, "<!doctype html><title>empty</title>");
-  const profile = path.join(workDir, "bare-profile");
-  mkdirSync(profile, { recursive: true });
+  const bare = (mode: "driver" | "runtime"): TimedRun => {
+    const profile = path.join(workDir, `bare-profile-${mode}`);
+    mkdirSync(profile, { recursive: true });
+    return {
+      command: process.execPath,
+      args: [scripts[mode], chromium, profile, pathToFileURL(emptyPage).href],
+      env: process.env,
+      signal: "ready",
+    };
+  };
 
   const host: TimedRun = {
     command: install.executable,
@@ -95,20 +110,16 @@ export async function runStartupBench(workDir: string, runs: number): Promise<St
     },
     signal: SPLASH_READY_LINE,
   };
-  const baseline: TimedRun = {
-    command: process.execPath,
-    args: [baselineScript, chromium, profile, pathToFileURL(emptyPage).href],
-    env: process.env,
-    signal: "ready",
-  };
+  const baseline = bare("driver");
+  const runtimeLaunch = bare("runtime");
 
   // One warm-up of each (first profile creation, disk caches), then alternate.
-  await timeToLine(host);
-  await timeToLine(baseline);
-  const samples: StartupSamples = { host: [], baseline: [] };
+  for (const run of [host, baseline, runtimeLaunch]) await timeToLine(run);
+  const samples: StartupSamples = { host: [], baseline: [], runtimeLaunch: [] };
   for (let i = 0; i < runs; i++) {
     samples.host.push(await timeToLine(host));
     samples.baseline.push(await timeToLine(baseline));
+    samples.runtimeLaunch.push(await timeToLine(runtimeLaunch));
   }
   return samples;
 }

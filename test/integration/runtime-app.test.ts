@@ -245,6 +245,20 @@ test("appended switches and turned-off acceleration are on Chromium's command li
   for (const arg of ["--velmora-flag", "--velmora-value=on", "--disable-gpu"]) assert.ok(chromium.includes(arg), arg);
 });
 
+test("the instance holding the lock has its browser starting by ready; one without the lock starts it on first need", async () => {
+  for (const [mode, browsers] of [
+    ["locked", 1],
+    ["unlocked", 0],
+  ] as const) {
+    const dir = freshDir();
+    const log = path.join(dir, "log.jsonl");
+    const env = { FIXTURE_LOG: log, FIXTURE_USER_DATA: path.join(dir, "user data"), VELMORA_HEADLESS: "1" };
+    const run = await runFixture(["browser-at-ready", mode], env);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(events(log), [{ event: "ready", browsers }], mode);
+  }
+});
+
 test("a termination signal ends the application with its code and releases the lock", async () => {
   const dir = freshDir();
   const log = path.join(dir, "log.jsonl");

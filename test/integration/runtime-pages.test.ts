@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
-import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { chromiumArgs, findChromium, runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
@@ -337,31 +337,85 @@ describe("window life cycle", () => {
   });
 });
 
-describe("without a browser", () => {
-  test("a window whose browser cannot start reports it, and its load fails with the reason", async () => {
-    const missing = path.join(dir, "no-chromium");
-    const saved = process.env.VELMORA_CHROMIUM;
-    const broken = createNodePages({
-      switches: () => [],
-      userDataDir: () => path.join(dir, "broken"),
+describe("the browser process", () => {
+  /** Command lines of this process's Chromium children that use the profile. */
+  function browserCommandLines(profileDir: string): string[][] {
+    const lines: string[][] = [];
+    for (const entry of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        const line = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+        if (ppid === process.pid && line.includes(`--user-data-dir=${profileDir}`)) lines.push(line);
+      } catch {
+        // The process ended while we looked.
+      }
+    }
+    return lines;
+  }
+
+  test("is started with the command line the browser driver launches it with, plus the runtime's switches", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const ours = browserCommandLines(path.join(dir, PROFILE_FOLDER));
+    window.close();
+    const driverProfile = path.join(dir, "driver-profile");
+    const { chromium } = await import("playwright-core");
+    const driver = await chromium.launchPersistentContext(driverProfile, {
+      executablePath: findChromium(process.env),
       headless: true,
-      platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
-      onAllWindowsClosed: () => {},
+      args: chromiumArgs([["lang", "en-US"]]),
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
     });
-    process.env.VELMORA_CHROMIUM = missing;
     try {
-      const window = broken.windows.create(options(bridge));
-      const gone: unknown[] = [];
-      window.webContents.on("render-process-gone", (details) => gone.push(details));
-      await assert.rejects(window.loadURL(fileUrl("other.html")), new RegExp(missing));
-      await until(() => gone.length === 1, "the launch failure");
-      assert.deepEqual(gone, [{ reason: "launch-failed", exitCode: -1 }]);
-      window.close();
-      assert.equal(window.isDestroyed(), true);
+      const theirs = browserCommandLines(driverProfile);
+      assert.equal(ours.length, 1);
+      assert.deepEqual(
+        ours[0]?.map((arg) => arg.replace(path.join(dir, PROFILE_FOLDER), "<profile>")),
+        theirs[0]?.map((arg) => arg.replace(driverProfile, "<profile>")),
+      );
     } finally {
-      if (saved === undefined) delete process.env.VELMORA_CHROMIUM;
-      else process.env.VELMORA_CHROMIUM = saved;
-      await broken.close();
+      await driver.close();
     }
   });
+});
+
+describe("without a browser", () => {
+  const endsAtOnce = write("ends-at-once", `#!/bin/sh\necho "profile in use" >&2\nexit 21\n`);
+  fs.chmodSync(endsAtOnce, 0o755);
+  for (const [label, executable, reason] of [
+    ["missing", path.join(dir, "no-chromium"), /Could not start Chromium at \S*no-chromium: spawn \S* ENOENT/],
+    [
+      "ending at once",
+      endsAtOnce,
+      /Chromium at \S*ends-at-once ended before it was ready \(code 21\):\nprofile in use/,
+    ],
+  ] as const) {
+    test(`a window whose browser cannot start reports it, and its load fails with the reason (${label})`, async () => {
+      const saved = process.env.VELMORA_CHROMIUM;
+      const broken = createNodePages({
+        switches: () => [],
+        userDataDir: () => path.join(dir, "broken"),
+        headless: true,
+        platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
+        onAllWindowsClosed: () => {},
+      });
+      process.env.VELMORA_CHROMIUM = executable;
+      try {
+        const window = broken.windows.create(options(bridge));
+        const gone: unknown[] = [];
+        window.webContents.on("render-process-gone", (details) => gone.push(details));
+        await assert.rejects(window.loadURL(fileUrl("other.html")), reason);
+        await until(() => gone.length === 1, "the launch failure");
+        assert.deepEqual(gone, [{ reason: "launch-failed", exitCode: -1 }]);
+        window.close();
+        assert.equal(window.isDestroyed(), true);
+      } finally {
+        if (saved === undefined) delete process.env.VELMORA_CHROMIUM;
+        else process.env.VELMORA_CHROMIUM = saved;
+        await broken.close();
+      }
+    });
+  }
 });

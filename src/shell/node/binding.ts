@@ -20,6 +20,11 @@ export function createNodeBinding(): ShellBinding {
       for (const window of pages.windows.getAll()) window.close();
     },
     releaseLock: () => lock()?.release(),
+    // The instance holding the lock owns the browser profile and will show a window: its browser
+    // boots while the host finishes starting. Others (an overlay host) start it on first need.
+    beforeReady: () => {
+      if (lock()?.held) pages.startBrowser();
+    },
     closeBrowser: () => pages.close(),
   });
   const { app, lock } = createNodeApp({

@@ -1,8 +1,10 @@
 // Finding and starting the one Chromium that hosts every window's page.
 import { accessSync, constants, readlinkSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { type ChromiumExit, type ChromiumProcess, startChromium } from "./chromium-process.ts";
 import { isProcessAlive } from "./lock-file.ts";
 
 /** Names the browser goes by on the PATH, in the order tried. */
@@ -56,6 +58,8 @@ const PROFILE_LOCK = "SingletonLock";
 /** Longer than a quitting instance may take to close its browser. */
 const PROFILE_WAIT_MS = 10_000;
 const PROFILE_POLL_MS = 25;
+/** How long a failed connection waits to learn how the browser ended. */
+const EXIT_GRACE_MS = 1000;
 
 /** The pid in a profile lock's target, when the lock was taken on this machine. */
 export function profileLockOwner(target: string, hostname: string): number | undefined {
@@ -65,12 +69,14 @@ export function profileLockOwner(target: string, hostname: string): number | und
   return Number(pid);
 }
 
-function profileHolder(profileDir: string): number | undefined {
+function profileInUse(profileDir: string): boolean {
+  let owner: number | undefined;
   try {
-    return profileLockOwner(readlinkSync(path.join(profileDir, PROFILE_LOCK)), os.hostname());
+    owner = profileLockOwner(readlinkSync(path.join(profileDir, PROFILE_LOCK)), os.hostname());
   } catch {
-    return undefined;
+    return false;
   }
+  return owner !== undefined && isProcessAlive(owner);
 }
 
 /**
@@ -80,10 +86,8 @@ function profileHolder(profileDir: string): number | undefined {
  */
 export async function profileReleased(profileDir: string, boundMs = PROFILE_WAIT_MS): Promise<void> {
   const deadline = Date.now() + boundMs;
-  for (let holder = profileHolder(profileDir); holder !== undefined && isProcessAlive(holder); ) {
-    if (Date.now() >= deadline) return;
+  while (profileInUse(profileDir) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
-    holder = profileHolder(profileDir);
   }
 }
 
@@ -94,18 +98,61 @@ export interface LaunchOptions {
   args: string[];
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
-  const [{ chromium }] = await Promise.all([import("playwright-core"), profileReleased(options.profileDir)]);
-  return await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: options.args,
-    // The sandbox cannot run as root; Chromium refuses to start with it there.
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    // The application's life cycle owns the signals and closes the browser itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+/** The driver, by a plain require from beside the main script: through import() it loads ~100 ms slower. */
+function loadDriver(): typeof import("playwright-core") {
+  return createRequire(path.resolve(process.argv[1] ?? "index.js"))("playwright-core");
+}
+
+function exitText(executablePath: string, exit: ChromiumExit, errorOutput: string): string {
+  if (exit.error) return `Could not start Chromium at ${executablePath}: ${exit.error.message}`;
+  const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
+  return `Chromium at ${executablePath} ended before it was ready (${how})${errorOutput ? `:\n${errorOutput}` : "."}`;
+}
+
+export interface LaunchedBrowser {
+  /** The browsing context of the profile, where every window's page lives. */
+  context: BrowserContext;
+  /** Settles once the browser process has ended (a closed context has not yet flushed its profile). */
+  exited: Promise<ChromiumExit>;
+}
+
+async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
+  const failed = (exit: ChromiumExit) => new Error(exitText(executablePath, exit, browser.errorOutput()));
+  const connecting = loadDriver().chromium.connectOverCDP(browser.transport);
+  const outcome = await Promise.race([
+    connecting.then(
+      (connected) => ({ connected }),
+      (error: unknown) => ({ error }),
+    ),
+    browser.exited.then((exit) => ({ exit })),
+  ]);
+  if ("exit" in outcome) {
+    connecting.catch(() => undefined);
+    throw failed(outcome.exit);
+  }
+  if ("error" in outcome) {
+    // The browser going away usually fails the connection first; its exit says more.
+    const grace = new Promise<undefined>((resolve) => setTimeout(resolve, EXIT_GRACE_MS));
+    const exit = await Promise.race([browser.exited, grace]);
+    throw exit ? failed(exit) : outcome.error;
+  }
+  const context = outcome.connected.contexts()[0];
+  if (!context) throw new Error("Chromium started without the browsing context of its profile.");
+  return context;
+}
+
+/**
+ * Starts Chromium at once (when its profile is free) and connects the driver to it: the browser
+ * boots while the host goes on and the driver loads.
+ */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (profileInUse(options.profileDir)) await profileReleased(options.profileDir);
+  const browser = startChromium({ ...options, sandbox: process.getuid?.() !== 0 });
+  try {
+    await new Promise((resolve) => setImmediate(resolve));
+    return { context: await connect(browser, options.executablePath), exited: browser.exited };
+  } catch (error) {
+    browser.kill();
+    throw error;
+  }
 }

@@ -25,6 +25,8 @@ export interface NodePages {
   windows: NodeWindows;
   ipc: ShellIpc;
   session: ShellSession;
+  /** Starts the browser ahead of the first window; a failed start is logged and the first window tries again. */
+  startBrowser(): void;
   /** Closes every window and the browser. */
   close(): Promise<void>;
 }
@@ -35,6 +37,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   const notifier = new WebRequestNotifier();
   const ipc = new NodeIpc();
   let launching: Promise<BrowserContext> | undefined;
+  /** Settles once the browser last started has ended. */
+  let browserEnded: Promise<unknown> = Promise.resolve();
   /** The blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
   let closing = false;
@@ -52,12 +56,14 @@ export function createNodePages(options: NodePagesOptions): NodePages {
 
   async function start(): Promise<BrowserContext> {
     try {
-      const browser = await launchChromium({
+      const launched = await launchChromium({
         executablePath: findChromium(process.env),
         profileDir: path.join(options.userDataDir(), PROFILE_FOLDER),
         headless: options.headless,
         args: chromiumArgs(options.switches()),
       });
+      const browser = launched.context;
+      browserEnded = launched.exited;
       spare = browser.pages()[0];
       browser.on("page", (page) => void popupOpened(page));
       browser.on("requestfinished", (request) => void requestFinished(request));
@@ -121,11 +127,16 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     windows,
     ipc,
     session: createNodeSession(notifier, context),
+    startBrowser() {
+      context().catch(() => undefined);
+    },
     async close() {
       closing = true;
       for (const window of windows.getAll()) window.close();
       const browser = await launching?.catch(() => undefined);
       if (browser && !exited.has(browser)) await browser.close();
+      // Its profile is written out as it exits.
+      await browserEnded;
     },
   };
 }

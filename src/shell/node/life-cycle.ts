@@ -16,6 +16,8 @@ export interface LifeCycleHooks {
    * (a relaunch into a new host) is not refused while this one is still closing.
    */
   releaseLock(): void;
+  /** Runs just before "ready": every switch is appended by then. */
+  beforeReady(): void;
   /** Closes the browser; the process exits when it settles. */
   closeBrowser(): Promise<void>;
 }
@@ -107,6 +109,7 @@ export class LifeCycle {
   private becomeReady(): void {
     if (this.exiting) return;
     this.events.emit("will-finish-launching");
+    this.hooks.beforeReady();
     this.ready = true;
     this.events.emit("ready", undefined);
     for (const resolve of this.readyWaiters.splice(0)) resolve();

@@ -46,6 +46,11 @@ export class SingleInstanceLock {
     this.location = instanceSocketLocation(options.userData, process.platform, os.tmpdir(), process.getuid?.() ?? 0);
   }
 
+  /** This process holds the lock. */
+  get held(): boolean {
+    return this.owned;
+  }
+
   get socketPath(): string {
     return this.location.socketPath;
   }

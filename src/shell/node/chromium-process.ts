@@ -1,0 +1,135 @@
+// The one Chromium process of the runtime, started by the runtime itself so that it boots while
+// the browser driver loads. The driver talks to it over its DevTools pipe (fds 3 and 4): no
+// debugging port is opened, nothing outside this process can reach the browser.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { Socket } from "node:net";
+import type { Readable, Writable } from "node:stream";
+import type { ConnectOverCDPTransport } from "playwright-core";
+import { chromiumCommandLine } from "./driver-switches.ts";
+
+/** Lines of the browser's error output kept for the message when it fails to start. */
+const KEPT_ERROR_LINES = 20;
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The process could not be started at all. */
+  error?: Error;
+}
+
+/** Messages as the browser writes them on its pipe: JSON texts, each ended by a NUL. */
+export class PipeTransport implements ConnectOverCDPTransport {
+  onmessage?: (message: object) => void;
+  private closeListener?: (reason?: string) => void;
+  private pending = "";
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.setEncoding("utf8");
+    fromBrowser.on("data", (chunk: string) => this.received(chunk));
+    fromBrowser.on("close", () => this.ended());
+    // A pipe breaks when the browser exits; "close" reports it.
+    fromBrowser.on("error", () => undefined);
+    toBrowser.on("error", () => undefined);
+  }
+
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this.closeListener;
+  }
+
+  /** Set after the pipe has closed, it is told at once: the browser may end before the driver attaches. */
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this.closeListener = listener;
+    if (listener && this.closed) setImmediate(() => listener());
+  }
+
+  send(message: object): void {
+    if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** The browser closes itself once its end of the pipe is closed. */
+  close(): void {
+    this.toBrowser.end();
+  }
+
+  private received(chunk: string): void {
+    const parts = (this.pending + chunk).split("\0");
+    this.pending = parts.pop() ?? "";
+    for (const text of parts) {
+      const message: unknown = JSON.parse(text);
+      // One message per task, as the driver's own pipe delivers them.
+      if (typeof message === "object" && message !== null) setImmediate(() => this.onmessage?.(message));
+    }
+  }
+
+  /** The process is gone even if a helper of it still holds the pipe open. */
+  browserExited(): void {
+    this.ended();
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    setImmediate(() => this.closeListener?.());
+  }
+}
+
+export interface ChromiumProcess {
+  readonly transport: PipeTransport;
+  /** Settles once the process has ended, or could not start. */
+  readonly exited: Promise<ChromiumExit>;
+  /** The last lines the browser wrote to its error output. */
+  errorOutput(): string;
+  kill(): void;
+}
+
+export interface StartOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** The sandbox cannot run as root. */
+  sandbox: boolean;
+  args: string[];
+}
+
+export function startChromium(options: StartOptions): ChromiumProcess {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(options.executablePath, chromiumCommandLine(options), {
+    // Its own process group, as the driver does: a terminal's signals reach the host, which closes it.
+    detached: process.platform !== "win32",
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  const [, , stderr, toBrowser, fromBrowser] = child.stdio;
+  if (!stderr || !(toBrowser instanceof Socket) || !(fromBrowser instanceof Socket)) {
+    child.kill("SIGKILL");
+    throw new Error("Chromium was started without its pipes.");
+  }
+  const errorLines: string[] = [];
+  stderr.setEncoding("utf8");
+  stderr.on("data", (chunk: string) => {
+    errorLines.push(...chunk.split("\n").filter((line) => line !== ""));
+    errorLines.splice(0, Math.max(0, errorLines.length - KEPT_ERROR_LINES));
+  });
+  // Never outlive the host, however it ends.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    child.once("error", (error) => resolve({ code: null, signal: null, error }));
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const transport = new PipeTransport(toBrowser, fromBrowser);
+  void exited.then(() => {
+    process.removeListener("exit", killOnExit);
+    transport.browserExited();
+  });
+  return {
+    transport,
+    exited,
+    errorOutput: () => errorLines.join("\n"),
+    kill: () => child.kill("SIGKILL"),
+  };
+}
