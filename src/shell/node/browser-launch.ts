@@ -3,6 +3,7 @@ import { accessSync, constants, readlinkSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import type { BrowserContext } from "playwright-core";
 import { type ChromiumExit, type ChromiumProcess, startChromium } from "./chromium-process.ts";
 import { isProcessAlive } from "./lock-file.ts";
@@ -84,7 +85,7 @@ function profileInUse(profileDir: string): boolean {
  * gives up the single-instance lock before its browser has closed, and Chromium refuses a
  * second browser on a profile in use.
  */
-export async function profileReleased(profileDir: string, boundMs = PROFILE_WAIT_MS): Promise<void> {
+async function profileReleased(profileDir: string, boundMs = PROFILE_WAIT_MS): Promise<void> {
   const deadline = Date.now() + boundMs;
   while (profileInUse(profileDir) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
@@ -132,8 +133,10 @@ async function connect(browser: ChromiumProcess, executablePath: string): Promis
   }
   if ("error" in outcome) {
     // The browser going away usually fails the connection first; its exit says more.
-    const grace = new Promise<undefined>((resolve) => setTimeout(resolve, EXIT_GRACE_MS));
+    const graceOver = new AbortController();
+    const grace = delay(EXIT_GRACE_MS, undefined, { signal: graceOver.signal }).catch(() => undefined);
     const exit = await Promise.race([browser.exited, grace]);
+    graceOver.abort();
     throw exit ? failed(exit) : outcome.error;
   }
   const context = outcome.connected.contexts()[0];
