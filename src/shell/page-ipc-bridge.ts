@@ -3,13 +3,8 @@
 // bridge runs; under Electron the bridge builds them from the preload's own require (the bridge
 // bundle leaves "electron" and "node:*" to it).
 import type { IpcRenderer, IpcRendererEvent, Shell } from "electron";
+import { hasMethods } from "../common/has-methods.ts";
 import type { PageIpc, PagePlatform } from "./types.ts";
-
-function hasMethods(value: unknown, names: readonly string[]): boolean {
-  return (
-    typeof value === "object" && value !== null && names.every((name) => typeof Reflect.get(value, name) === "function")
-  );
-}
 
 function isPageIpc(value: unknown): value is PageIpc {
   return hasMethods(value, ["send", "invoke", "on"]);

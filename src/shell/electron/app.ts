@@ -1,5 +1,6 @@
 // The shell's application members on Electron's app, command line, dialogs, menus and protocols.
 import type { Event as ElectronEvent, MenuItemConstructorOptions } from "electron";
+import { isRecord } from "../../common/is-record.ts";
 import type {
   Disposable,
   GpuDevice,
@@ -19,10 +20,6 @@ type Subscribe = { [K in ShellAppEventName]: (emit: (...args: ShellAppEvents[K])
 function toPlatform(platform: NodeJS.Platform): Platform {
   if (platform === "win32" || platform === "darwin" || platform === "linux") return platform;
   throw new Error(`Unsupported platform: ${platform}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function toLaunchInfo(info: unknown): LaunchInfo | undefined {

@@ -1,6 +1,7 @@
 // The page message channel: the host side (ShellIpc) and what the pages run before their own
 // scripts, `globalThis.velmoraPageIpc` (and for bridged pages `globalThis.velmoraPagePlatform`),
 // speaking to the host through one exposed binding.
+import { isRecord } from "../../common/is-record.ts";
 import type { IpcHandler, IpcListener, IpcMainEvent, ShellIpc } from "../types.ts";
 
 /** The binding the page scripts below capture and hide again before any page script runs. */
@@ -14,10 +15,6 @@ export type PageMessage =
   | { kind: "navigate" | "new-window" | "open-external"; url: string }
   | { kind: "read-build-info" }
   | { kind: "preload-error"; name: string; message: string; stack: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 export function isPageMessage(value: unknown): value is PageMessage {
   if (!isRecord(value)) return false;
