@@ -57,14 +57,16 @@ test("a quit refused every time leaves the application running", async () => {
   await child;
 });
 
-test("exit ends the process with its code", async () => {
+test("exit ends the process with its code, announced by quit", async () => {
   for (const [code, status] of [
     [0, 0],
     [3, 3],
     [-1, 255],
   ]) {
-    const run = await runFixture(["exit", String(code)], { FIXTURE_LOG: path.join(freshDir(), "log.jsonl") });
+    const log = path.join(freshDir(), "log.jsonl");
+    const run = await runFixture(["exit", String(code)], { FIXTURE_LOG: log });
     assert.equal(run.code, status, `exit(${code})`);
+    assert.deepEqual(events(log), [{ event: "quit", exitCode: code }], `exit(${code})`);
   }
 });
 
@@ -181,7 +183,7 @@ test("openExternal hands the address verbatim to the platform's opener, never to
   const dir = freshDir();
   const bin = path.join(dir, "bin");
   mkdirSync(bin);
-  for (const tool of ["xdg-open", "open"]) {
+  for (const tool of ["xdg-open", "open", "explorer.exe"]) {
     writeFileSync(
       path.join(bin, tool),
       `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/${tool}.args"\n`,
@@ -192,6 +194,7 @@ test("openExternal hands the address verbatim to the platform's opener, never to
   for (const [platform, tool] of [
     ["linux", "xdg-open"],
     ["darwin", "open"],
+    ["win32", "explorer.exe"],
   ] as const) {
     const log = path.join(dir, `${tool}.jsonl`);
     const run = await runFixture(["open-external", url], { FIXTURE_LOG: log, PATH: bin, VELMORA_PLATFORM: platform });

@@ -62,16 +62,23 @@ export class LifeCycle {
       this.quitting = false;
       return;
     }
-    this.hooks.releaseLock();
-    this.events.emit("quit", 0);
     this.exit(0);
   }
 
+  /** Ends the application with the code; "quit" carries it, as after an allowed quit. */
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
     this.hooks.releaseLock();
     clearInterval(this.keepAlive);
+    try {
+      this.events.emit("quit", code);
+    } finally {
+      this.closeAndExit(code);
+    }
+  }
+
+  private closeAndExit(code: number): void {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
