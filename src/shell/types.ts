@@ -159,7 +159,7 @@ export interface WebContentsEvents {
   "console-message": [message: ConsoleMessage];
   /** Navigation to another address; refused when the listener calls preventDefault. */
   "will-navigate": [event: ShellEvent, url: string];
-  /** A page asked for a new window. The runtime always refuses it and reports the URL. */
+  /** A page of a window the host created asked for a new window: always refused, its URL reported. */
   "new-window": [url: string];
   "did-fail-load": [errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
   "preload-error": [preloadPath: string, error: Error];

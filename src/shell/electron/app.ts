@@ -22,9 +22,13 @@ function toPlatform(platform: NodeJS.Platform): Platform {
   throw new Error(`Unsupported platform: ${platform}`);
 }
 
-function toLaunchInfo(info: unknown): LaunchInfo | undefined {
+/**
+ * macOS hands over either a notification response carrying its `userInfo`, or the user info of a
+ * legacy notification itself.
+ */
+export function toLaunchInfo(info: unknown): LaunchInfo | undefined {
   if (!isRecord(info)) return undefined;
-  return isRecord(info.userInfo) ? { userInfo: info.userInfo } : {};
+  return { userInfo: isRecord(info.userInfo) ? info.userInfo : info };
 }
 
 function isGpuDevice(value: unknown): value is GpuDevice {

@@ -13,7 +13,7 @@ export function createElectronBinding(): ShellBinding {
     kind: "electron",
     app: createElectronApp(electron),
     windows: createElectronWindows(electron),
-    ipc: createElectronIpc(electron),
+    ipc: createElectronIpc(electron.ipcMain),
     session: createElectronSession(electron),
     // Electron's loader takes native libraries by path and reports a missing one as MODULE_NOT_FOUND.
     loadNativeModule: (path) => createRequire(path)(path),

@@ -1,4 +1,5 @@
-// A page's contents on Electron's webContents. New windows are always refused and reported.
+// A page's contents on Electron's webContents. The host's own windows refuse new windows and
+// report them; contents it only meets (a core page sending a message) keep their owner's rules.
 import type { Event as ElectronEvent, WebContents, WebContentsConsoleMessageEventParams } from "electron";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWebContents, WebContentsEventName, WebContentsEvents } from "../types.ts";
@@ -6,9 +7,30 @@ import { hold } from "./subscription.ts";
 
 type Subscribe = { [K in WebContentsEventName]: (emit: (...args: WebContentsEvents[K]) => void) => Disposable };
 
+type NewWindowRequests = TypedEmitter<{ url: [string] }>;
+
 const CONSOLE_LEVELS = { debug: 0, info: 1, warning: 2, error: 3 } as const;
 
-function subscriptions(contents: WebContents, newWindows: TypedEmitter<{ url: [string] }>): Subscribe {
+const newWindowRequests = new WeakMap<object, NewWindowRequests>();
+
+function requestsOf(contents: object): NewWindowRequests {
+  const known = newWindowRequests.get(contents);
+  if (known) return known;
+  const requests: NewWindowRequests = new TypedEmitter();
+  newWindowRequests.set(contents, requests);
+  return requests;
+}
+
+/** For the host's own windows: every new-window request is refused and reported as "new-window". */
+export function refuseNewWindows(contents: Pick<WebContents, "setWindowOpenHandler">): void {
+  const requests = requestsOf(contents);
+  contents.setWindowOpenHandler(({ url }) => {
+    requests.emit("url", url);
+    return { action: "deny" };
+  });
+}
+
+function subscriptions(contents: WebContents): Subscribe {
   return {
     "console-message": (emit) =>
       hold(
@@ -28,7 +50,7 @@ function subscriptions(contents: WebContents, newWindows: TypedEmitter<{ url: [s
         (l) => contents.removeListener("will-navigate", l),
         (event: ElectronEvent<{ url: string }>) => emit(event, event.url),
       ),
-    "new-window": (emit) => newWindows.on("url", emit),
+    "new-window": (emit) => requestsOf(contents).on("url", emit),
     "did-fail-load": (emit) =>
       hold(
         (l) => contents.on("did-fail-load", l),
@@ -75,12 +97,7 @@ const wrapped = new WeakMap<WebContents, ShellWebContents>();
 export function wrapWebContents(contents: WebContents): ShellWebContents {
   const known = wrapped.get(contents);
   if (known) return known;
-  const newWindows = new TypedEmitter<{ url: [string] }>();
-  contents.setWindowOpenHandler(({ url }) => {
-    newWindows.emit("url", url);
-    return { action: "deny" };
-  });
-  const subscribe = subscriptions(contents, newWindows);
+  const subscribe = subscriptions(contents);
   const adapter: ShellWebContents = {
     id: contents.id,
     getURL: () => contents.getURL(),

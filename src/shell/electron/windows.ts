@@ -4,7 +4,7 @@ import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents } from "../types.ts";
 import type { ElectronApi } from "./load-electron.ts";
 import { hold } from "./subscription.ts";
-import { wrapWebContents } from "./web-contents.ts";
+import { refuseNewWindows, wrapWebContents } from "./web-contents.ts";
 
 type Subscribe = { [K in WindowEventName]: (emit: (...args: WindowEvents[K]) => void) => Disposable };
 
@@ -91,7 +91,11 @@ export function createElectronWindows({ app, BrowserWindow }: ElectronApi): Shel
   // Windows the core opens through Electron directly are reported too.
   app.on("browser-window-created", (_event, window) => created.emit("created", wrapWindow(window)));
   return {
-    create: (options) => wrapWindow(new BrowserWindow(options)),
+    create(options) {
+      const window = new BrowserWindow(options);
+      refuseNewWindows(window.webContents);
+      return wrapWindow(window);
+    },
     getAll: () => BrowserWindow.getAllWindows().map(wrapWindow),
     onCreated: (listener) => created.on("created", listener),
   };
