@@ -72,9 +72,9 @@ async function evaluate(window: NodeWindow, expression: string): Promise<unknown
   return page.evaluate(expression);
 }
 
-/** Resolves with the next emission of a window or page event, within a generous bound. */
-function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+/** Resolves once the check holds, within a generous bound. */
+function until(check: () => boolean, what: string, boundMs = 10_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
   return new Promise((resolve, reject) => {
     const poll = () => {
       if (check()) resolve();
@@ -333,6 +333,25 @@ describe("window life cycle", () => {
     await page.goto("chrome://crash").catch(() => undefined);
     await until(() => gone.length === 1, "the crash notice");
     assert.deepEqual(gone, [{ reason: "crashed", exitCode: -1 }]);
+    window.close();
+  });
+
+  test("a page that stops answering is unresponsive, and responsive once it answers again", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const events: string[] = [];
+    window.webContents.on("unresponsive", () => events.push("page unresponsive"));
+    for (const name of ["unresponsive", "responsive"] as const) window.on(name, () => events.push(name));
+    // Held in the debugger, the page's main thread runs nothing else.
+    const page = await window.webContents.page;
+    const debug = await page.context().newCDPSession(page);
+    await debug.send("Debugger.enable");
+    await debug.send("Debugger.pause");
+    await until(() => events.includes("unresponsive"), "the unresponsive notice", 30_000);
+    await debug.send("Debugger.resume");
+    await until(() => events.includes("responsive"), "the responsive notice", 30_000);
+    assert.deepEqual(events, ["page unresponsive", "unresponsive", "responsive"]);
+    await debug.detach();
     window.close();
   });
 });

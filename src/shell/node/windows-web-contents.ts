@@ -1,5 +1,5 @@
 // A window's page: loading, host-to-page messages, and the page's notifications (console,
-// navigation, new-window requests, load and bridge-script failures, crash, destruction).
+// navigation, new-window requests, load and bridge-script failures, hangs, crash, destruction).
 import { readFile } from "node:fs/promises";
 import vm from "node:vm";
 import type { ConsoleMessage as BrowserConsoleMessage, Page } from "playwright-core";
@@ -137,6 +137,11 @@ export class NodeWebContents implements ShellWebContents {
 
   emitDestroyed(): void {
     this.events.emit("destroyed");
+  }
+
+  /** The page's main thread stopped answering. */
+  reportUnresponsive(): void {
+    if (!this.destroyed) this.events.emit("unresponsive");
   }
 
   /** The browser could not start this page. */

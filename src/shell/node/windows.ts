@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents, WindowOptions } from "../types.ts";
+import { watchForHangs } from "./page-hang-watch.ts";
 import { NodeWebContents, type PageServices } from "./windows-web-contents.ts";
 
 export interface WindowHost {
@@ -23,6 +24,7 @@ export class NodeWindow implements ShellWindow {
   private shownReady = false;
   /** "closed" was emitted. */
   private finished = false;
+  private hangWatch: Disposable | undefined;
 
   constructor(
     readonly id: number,
@@ -127,6 +129,14 @@ export class NodeWindow implements ShellWindow {
     page.on("close", () => {
       if (this.destroy()) this.finish();
     });
+    if (this.destroyed) return;
+    this.hangWatch = watchForHangs(() => page.evaluate("0"), {
+      unresponsive: () => {
+        this.webContents.reportUnresponsive();
+        this.events.emit("unresponsive");
+      },
+      responsive: () => this.events.emit("responsive"),
+    });
   }
 
   /** Logged where the launch failed; the page reports it as its process failing to start. */
@@ -139,6 +149,7 @@ export class NodeWindow implements ShellWindow {
     if (this.destroyed) return false;
     this.destroyed = true;
     this.visible = false;
+    this.hangWatch?.dispose();
     this.webContents.markDestroyed();
     return true;
   }
