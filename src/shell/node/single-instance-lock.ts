@@ -51,10 +51,6 @@ export class SingleInstanceLock {
     return this.owned;
   }
 
-  get socketPath(): string {
-    return this.location.socketPath;
-  }
-
   /** True when this process is the first instance; otherwise the owner has our arguments. */
   acquire(): boolean {
     mkdirSync(this.options.userData, { recursive: true });
