@@ -57,6 +57,18 @@ test("a quit refused every time leaves the application running", async () => {
   await child;
 });
 
+test("a quit refused at will-quit closes the windows but leaves the application running", async () => {
+  const dir = freshDir();
+  const log = path.join(dir, "log.jsonl");
+  const env = { FIXTURE_LOG: log, FIXTURE_USER_DATA: path.join(dir, "user data"), VELMORA_HEADLESS: "1" };
+  const child = startFixture(["refused-quit-with-window"], env);
+  const done = finished(child);
+  await waitForEntry(log, (entry) => entry.event === "still-running");
+  child.kill("SIGTERM");
+  await done;
+  assert.deepEqual(events(log), [{ event: "before-quit" }, { event: "will-quit" }, { event: "still-running" }]);
+});
+
 test("exit ends the process with its code, announced by quit", async () => {
   for (const [code, status] of [
     [0, 0],

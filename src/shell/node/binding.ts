@@ -1,7 +1,7 @@
 // The Node runtime's binding: the application side here, the pages and the session in Chromium.
 import { rm } from "node:fs/promises";
 import os from "node:os";
-import type { ShellBinding } from "../types.ts";
+import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
 import { createNodePages } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
@@ -14,10 +14,15 @@ import { RuntimeSwitches } from "./runtime-switches.ts";
 export function createNodeBinding(): ShellBinding {
   const env = process.env;
   const switches = new RuntimeSwitches();
+  // Windows a quit closed: the last of them going is the quit's doing, not a reason to quit again.
+  const closedByQuit = new WeakSet<ShellWindow>();
   // The pages and the life cycle need each other: each reaches the other only once running.
   const lifeCycle: LifeCycle = new LifeCycle({
     closeAllWindows: () => {
-      for (const window of pages.windows.getAll()) window.close();
+      for (const window of pages.windows.getAll()) {
+        closedByQuit.add(window);
+        window.close();
+      }
     },
     releaseLock: () => lock()?.release(),
     // The instance holding the lock owns the browser profile and will show a window: its browser
@@ -38,7 +43,9 @@ export function createNodeBinding(): ShellBinding {
     userDataDir: () => app.getPath("userData"),
     headless: runsHeadless(env),
     platform: createPagePlatform(app),
-    onAllWindowsClosed: () => lifeCycle.lastWindowClosed(),
+    onAllWindowsClosed: (last) => {
+      if (!closedByQuit.has(last)) lifeCycle.lastWindowClosed();
+    },
   });
   process.once("exit", () => {
     lock()?.release();

@@ -2,7 +2,7 @@
 // window's page, the page message channel and the default session.
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import type { PagePlatform, ShellIpc, ShellSession } from "../types.ts";
+import type { PagePlatform, ShellIpc, ShellSession, ShellWindow } from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { createNodeSession } from "./session.ts";
@@ -18,7 +18,7 @@ export interface NodePagesOptions {
   /** What the bridge scripts' platform requests are answered with. */
   platform: PagePlatform;
   /** The last window closed (not called while the pages are being closed). */
-  onAllWindowsClosed(): void;
+  onAllWindowsClosed(last: ShellWindow): void;
 }
 
 export interface NodePages {
@@ -45,8 +45,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   const closingPages = new Set<Page>();
   const exited = new WeakSet<BrowserContext>();
 
-  const windows = new NodeWindows({ newPage, closePage, services: { ipc, platform: options.platform } }, () => {
-    if (!closing) options.onAllWindowsClosed();
+  const windows = new NodeWindows({ newPage, closePage, services: { ipc, platform: options.platform } }, (last) => {
+    if (!closing) options.onAllWindowsClosed(last);
   });
 
   function context(): Promise<BrowserContext> {

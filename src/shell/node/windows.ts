@@ -170,7 +170,7 @@ export class NodeWindows implements ShellWindows {
 
   constructor(
     private readonly host: Omit<WindowHost, "windowClosed">,
-    private readonly allClosed: () => void,
+    private readonly allClosed: (last: NodeWindow) => void,
   ) {}
 
   create(options: WindowOptions): NodeWindow {
@@ -207,6 +207,6 @@ export class NodeWindows implements ShellWindows {
 
   private closed(window: NodeWindow): void {
     if (!this.open.delete(window)) return;
-    if (this.open.size === 0) this.allClosed();
+    if (this.open.size === 0) this.allClosed(window);
   }
 }
