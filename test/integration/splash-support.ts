@@ -1,9 +1,13 @@
 // Staged installs run as real processes for the splash tests: each run gets its own user data,
-// its own demo call log, and a bounded life; output is kept line by line.
+// its own demo call log, and a bounded life; output is kept line by line. A run still going when
+// its test ends (a failed assertion, a lost wait) is ended by its id in the test's after hook.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { after } from "node:test";
+import { type StagedInstall, type StageOptions, stage } from "../../tools/stage/stage.ts";
 
 export interface DemoCall {
   module: string;
@@ -39,7 +43,23 @@ export interface HostRunOptions {
   /** Written as settings.json of the stable channel's user data before the start. */
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** The run is ended after this long (generous: it only catches a host that hangs). */
   boundMs?: number;
+}
+
+/** A scratch folder for one test file, removed after it, with an install and numbered user-data roots. */
+export interface StagedScratch {
+  temp: string;
+  install: StagedInstall;
+  userDataRoot(): string;
+}
+
+export async function stageScratch(options: Omit<StageOptions, "out"> = {}): Promise<StagedScratch> {
+  const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+  after(() => rmSync(temp, { recursive: true, force: true }));
+  const install = await stage({ ...options, out: path.join(temp, "install") });
+  let runs = 0;
+  return { temp, install, userDataRoot: () => path.join(temp, `user-data-${++runs}`) };
 }
 
 /** The environment without the runtime's own variables, so the outer run cannot leak in. */
@@ -86,7 +106,7 @@ export function startHost(options: HostRunOptions): HostRun {
   };
   if (child.stdout) createInterface({ input: child.stdout }).on("line", onLine);
   if (child.stderr) createInterface({ input: child.stderr }).on("line", onLine);
-  const boundMs = options.boundMs ?? 60_000;
+  const boundMs = options.boundMs ?? 120_000;
   const exited = new Promise<number | null>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
@@ -96,6 +116,11 @@ export function startHost(options: HostRunOptions): HostRun {
       clearTimeout(timer);
       resolve(code);
     });
+  });
+  // Registered from inside a test, the hook belongs to that test and runs when it ends.
+  after(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited.catch(() => undefined);
   });
   return {
     child,
