@@ -57,6 +57,59 @@ test("the splash updates the modules from the server and starts the updated demo
   assert.equal(calls[0]?.version, DEMO_REPOSITORY_MODULE_VERSION);
 });
 
+// The runs below find the modules current, so each pass that reaches the server launches.
+for (const [flag, shown] of [
+  ["--start-minimized", "setMainWindowVisible(false, false)"],
+  ["--start-inactive", "setMainWindowVisible(true, true)"],
+] as const) {
+  test(`${flag} on the native path: the core is told how to show its window`, async () => {
+    const before = readDemoCalls(userDataRoot).length;
+    const host = startHost({
+      executable: install.executable,
+      args: [flag],
+      userDataRoot,
+      settings,
+      env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
+    });
+    assert.equal(await host.exited, 0, host.lines.join("\n"));
+    assert.ok(host.lines.includes(`splashScreen.initSplash(${flag === "--start-minimized"})`), host.lines.join("\n"));
+    assert.deepEqual(statuses(host.lines), ["checking-for-updates", "launching"]);
+    assert.deepEqual(callNames(host.calls().slice(before)), ["startup()", shown]);
+  });
+}
+
+test("links from second instances while the update fails are queued, the last one delivered after startup", async () => {
+  const before = readDemoCalls(userDataRoot).length;
+  const second = (args: string[]) => startHost({ executable: install.executable, args, userDataRoot, settings });
+  // Every pass fails until the faults are cleared: the core cannot load before that.
+  server.setFault("*", { type: "drop" });
+  try {
+    const first = startHost({ executable: install.executable, args: ["velmora://channels/1"], userDataRoot, settings });
+    await first.printed("splashScreen: Update failed");
+    // A later link replaces the queued one; a start without a link only brings the splash forward.
+    for (const args of [["velmora://channels/2"], []]) {
+      const run = second(args);
+      assert.equal(await run.exited, 0, run.lines.join("\n"));
+      assert.ok(run.lines.includes("Quitting secondary instance."), run.lines.join("\n"));
+    }
+    server.clearFaults();
+    await first.printed("velmora_desktop_core: main window shown");
+    const late = second(["velmora://channels/3"]);
+    assert.equal(await late.exited, 0, late.lines.join("\n"));
+    await first.printed("velmora_desktop_core: link velmora://channels/3");
+    first.child.kill("SIGTERM");
+    await first.exited;
+    assert.deepEqual(callNames(first.calls().slice(before)), [
+      "startup()",
+      'handleOpenUrl("velmora://channels/2")',
+      "setMainWindowVisible(true, false)",
+      'handleOpenUrl("velmora://channels/3")',
+    ]);
+  } finally {
+    server.clearFaults();
+  }
+});
+
 // Runs after the update above: the installed state records that update's required modules.
 const stateFile = path.join(install.root, ".velmora-updater", "state.json");
 
