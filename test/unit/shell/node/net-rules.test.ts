@@ -4,11 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { chromiumArgs, findChromium, runsHeadless } from "../../../src/shell/node/browser-launch.ts";
-import { cookieMatches } from "../../../src/shell/node/cookies.ts";
-import { parseChallenge } from "../../../src/shell/node/net-client.ts";
-import { netErrorCode, toNetError } from "../../../src/shell/node/net-client-errors.ts";
-import { consoleLevel, loadFailureName } from "../../../src/shell/node/windows-web-contents.ts";
+import { chromiumArgs, findChromium, runsHeadless } from "../../../../src/shell/node/browser-launch.ts";
+import { cookieMatches } from "../../../../src/shell/node/cookies.ts";
+import { parseChallenge } from "../../../../src/shell/node/net-client.ts";
+import { netErrorCode, toNetError } from "../../../../src/shell/node/net-client-errors.ts";
+import { consoleLevel, loadFailureName } from "../../../../src/shell/node/windows-web-contents.ts";
 
 test("cookie filters by name and by domain with its subdomains", () => {
   const cookie = (name: string, domain: string) => ({ name, value: "v", domain });
