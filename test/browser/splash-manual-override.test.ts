@@ -34,13 +34,17 @@ function manualView(page: Page) {
   });
 }
 
-/** Waits until the stand-in host has recorded the expected page messages. */
-async function waitForSent(splash: { sent(): Promise<unknown[][]> }, count: number): Promise<unknown[][]> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const sent = await splash.sent();
-    if (sent.length >= count) return sent;
+/** Waits (boundedly, generous for a busy machine) until a condition holds. */
+async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while (performance.now() < deadline && !(await condition())) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the stand-in host has recorded the expected page messages. */
+async function waitForSent(splash: { sent(): Promise<unknown[][]> }, count: number): Promise<unknown[][]> {
+  await eventually(async () => (await splash.sent()).length >= count);
   return splash.sent();
 }
 
@@ -214,9 +218,7 @@ describe("build override line", () => {
     });
     await splash.page.click(".override-clear");
     await splash.page.waitForFunction(() => window.velmoraTestHost.record.invoked.length === 2);
-    for (let attempt = 0; attempt < 100 && !splash.logs.some((l) => l.startsWith("Error clearing")); attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await eventually(() => splash.logs.some((line) => line.startsWith("Error clearing")));
     assert.ok(
       splash.logs.some((line) => line.startsWith("Error clearing build override cookie:")),
       splash.logs.join("\n"),

@@ -144,7 +144,12 @@ export async function openSplash(browser: Browser, app: SplashApp, options: Open
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   page.on("pageerror", (error) => logs.push(`pageerror: ${error.message}`));
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) {
+    await page.clock.install();
+    // Paused before the page loads, well ahead of the running clock: pausing after the load at a
+    // point just ahead of it races the clock, which a busy machine moves past that point first.
+    await page.clock.pauseAt(Date.now() + 3_600_000);
+  }
   await page.exposeFunction("velmoraReadBuildInfo", () =>
     readFileSync(path.join(app.resources, "build_info.json"), "utf8"),
   );
@@ -158,7 +163,6 @@ export async function openSplash(browser: Browser, app: SplashApp, options: Open
     }, state);
   }
   await page.goto(app.pageUrl);
-  if (options.fakeClock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   const splash: SplashPage = {
     page,
     logs,
