@@ -303,10 +303,15 @@ const library = new Updater({
 });
 for (const id of [0, 1]) library.command(JSON.stringify([id, "CollectGarbage"]));
 library.command('[2, {"QueryCurrentVersions": {"options": {}}}]');
-setTimeout(() => console.log(JSON.stringify({ responses, thrown })), 500);
+// Once every answer and the rethrown exception have had their turns, whatever the machine's speed.
+process.once("beforeExit", () => console.log(JSON.stringify({ responses, thrown })));
 `,
     );
-    const child = spawnSync(process.execPath, ["--import", "tsx", script], { cwd: repoRoot, encoding: "utf8" });
+    const child = spawnSync(process.execPath, ["--import", "tsx", script], {
+      cwd: repoRoot,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
     assert.equal(child.status, 0, child.stderr);
     const { responses, thrown }: { responses: Response[]; thrown: string[] } = JSON.parse(child.stdout);
     const answers = responses.map(([id, detail]) => [id, typeof detail === "string" ? detail : Object.keys(detail)]);

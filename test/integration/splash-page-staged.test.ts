@@ -40,9 +40,10 @@ function chromiumWithDebuggingPort(): string {
   return wrapper;
 }
 
-/** Asks until the probe yields something, at most 200 times 50 ms. */
+/** Asks every 50 ms until the probe yields something; the bound is generous, for a busy machine. */
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt++) {
+  const deadline = performance.now() + 60_000;
+  while (performance.now() < deadline) {
     const found = await probe();
     if (found !== undefined) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
