@@ -1,4 +1,5 @@
-// Runs the runtime-app fixture as real processes and reads what they recorded.
+// Support for the runtime tests: runs the runtime-app fixture as real processes, reads what they
+// recorded, and waits for a condition within a generous bound.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -65,6 +66,19 @@ export function readLog(file: string): Entry[] {
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line));
+}
+
+/** Polls until the check holds, within a generous bound. */
+export function until(check: () => boolean, what: string, boundMs = 10_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
 }
 
 /** Polls until the log holds an entry that matches, within a generous bound. */

@@ -10,6 +10,7 @@ import { chromiumArgs, findChromium, runsHeadless } from "../../src/shell/node/b
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
+import { until } from "./runtime-app-support.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
@@ -70,19 +71,6 @@ function options(preload?: string, show = false): WindowOptions {
 async function evaluate(window: NodeWindow, expression: string): Promise<unknown> {
   const page = await window.webContents.page;
   return page.evaluate(expression);
-}
-
-/** Resolves once the check holds, within a generous bound. */
-function until(check: () => boolean, what: string, boundMs = 10_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
 }
 
 before(() => {

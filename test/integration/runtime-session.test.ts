@@ -14,6 +14,7 @@ import type {
   NetRequestOptions,
   ShellNetResponse,
 } from "../../src/shell/types.ts";
+import { until } from "./runtime-app-support.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 let pages: NodePages;
@@ -128,18 +129,6 @@ function portOf(listening: http.Server): number {
   const address = listening.address();
   if (address === null || typeof address === "string") throw new Error("The server listens on no port");
   return address.port;
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
 }
 
 before(async () => {
