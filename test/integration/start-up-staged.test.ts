@@ -23,7 +23,7 @@ test("--multi-instance runs the whole start-up to the core without taking the lo
   assert.deepEqual(callNames(host.calls()), ["startup()", "setMainWindowVisible(true, false)"]);
 });
 
-test("--exit-immediately exits with 0 after the lock is decided: the running core hears it, unless multi-instance", async () => {
+test("second instances without a link reach the running core, --exit-immediately ones too unless multi-instance", async () => {
   const root = userDataRoot();
   const first = startHost({ executable: install.executable, userDataRoot: root });
   await first.printed("velmora_desktop_core: main window shown");
@@ -33,6 +33,9 @@ test("--exit-immediately exits with 0 after the lock is decided: the running cor
     assert.ok(second.lines.includes(EXITING), second.lines.join("\n"));
     assert.equal(second.lines.includes("Quitting secondary instance."), false);
   }
+  const plain = startHost({ executable: install.executable, userDataRoot: root });
+  assert.equal(await plain.exited, 0, plain.lines.join("\n"));
+  assert.ok(plain.lines.includes("Quitting secondary instance."), plain.lines.join("\n"));
   // A link last: once it has arrived, everything sent before it has been handled.
   const last = startHost({ executable: install.executable, args: ["velmora://channels/3"], userDataRoot: root });
   assert.equal(await last.exited, 0, last.lines.join("\n"));
@@ -42,7 +45,8 @@ test("--exit-immediately exits with 0 after the lock is decided: the running cor
   assert.deepEqual(callNames(first.calls()), [
     "startup()",
     "setMainWindowVisible(true, false)",
-    // The plain --exit-immediately asked for the lock, and with no link the core learns of a relaunch.
+    // The plain --exit-immediately asked for the lock; without a link the core learns of a relaunch.
+    "handleOpenUrl(null)",
     "handleOpenUrl(null)",
     'handleOpenUrl("velmora://channels/3")',
   ]);
