@@ -40,10 +40,13 @@ for (const [label, userDataName] of [
 
     const entries = readLog(log).map(({ pid: _, scenario: __, ...rest }) => rest);
     const argv = [process.execPath, "lock", "second", "with space", "--url=velmora://x?a=1&b=2", ""];
-    assert.deepEqual(entries, [
-      { event: "lock", locked: true, argv: [process.execPath, "lock", "first"] },
-      { event: "second-instance", argv, workingDirectory: cwd },
+    const [firstLock, ...later] = entries;
+    assert.deepEqual(firstLock, { event: "lock", locked: true, argv: [process.execPath, "lock", "first"] });
+    // The refusal and the first instance's event are logged by two processes, in either order.
+    const byEvent = (a: { event?: unknown }, b: { event?: unknown }) => String(a.event).localeCompare(String(b.event));
+    assert.deepEqual(later.sort(byEvent), [
       { event: "lock", locked: false, argv },
+      { event: "second-instance", argv, workingDirectory: cwd },
     ]);
     // The first instance leaves nothing behind.
     assert.equal(existsSync(path.join(userData, "instance.lock")), false);

@@ -244,14 +244,15 @@ test("appended switches and turned-off acceleration are on Chromium's command li
   const userData = path.join(dir, "user data");
   const run = await runFixture(["switches"], { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData, VELMORA_HEADLESS: "1" });
   assert.equal(run.code, 0, run.stderr);
-  const [switches, browser] = events(log);
+  const logged = events(log);
+  const [switches, browser] = logged;
   assert.deepEqual(switches, {
     event: "switches",
     has: [true, true, false],
     values: ["", "on", ""],
   });
   const commandLines = browser?.commandLines;
-  assert.ok(Array.isArray(commandLines));
+  assert.ok(Array.isArray(commandLines), JSON.stringify({ logged, stdout: run.stdout, stderr: run.stderr }));
   const chromium = commandLines.find(
     (line: unknown) =>
       Array.isArray(line) && line.includes(`--user-data-dir=${path.join(userData, "browser-profile")}`),
