@@ -8,7 +8,7 @@ import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
 import { launcherScript } from "./launcher.ts";
-import { bundleNativeUpdater, checkNativeUpdaterSource } from "./native-updater.ts";
+import { bundleNativeUpdater } from "./native-updater.ts";
 
 const repositoryModules = path.join(import.meta.dirname, "..", "..", "node_modules");
 
@@ -47,7 +47,6 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const channel = options.channel ?? "stable";
   const nativeUpdater = options.nativeUpdater ?? false;
   const buildInfo = stagedBuildInfo({ version, channel, standaloneModules: !nativeUpdater });
-  if (nativeUpdater) checkNativeUpdaterSource();
 
   const root = path.resolve(options.out);
   const appDir = path.join(root, `app-${version}`);
