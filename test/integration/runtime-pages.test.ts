@@ -56,15 +56,16 @@ console.error("error line");
 );
 write("other.html", `<!doctype html><title>other</title><p>other</p>`);
 
-function options(preload?: string, show = false): WindowOptions {
+/** Windows isolate their bridge unless a test needs to reach the bridge's globals from the page. */
+function options(preload?: string, contextIsolation = true): WindowOptions {
   return {
     width: 300,
     height: 350,
     frame: false,
     resizable: false,
     center: true,
-    show,
-    webPreferences: { nodeIntegration: false, sandbox: false, contextIsolation: true, preload },
+    show: false,
+    webPreferences: { nodeIntegration: false, sandbox: false, contextIsolation, preload },
   };
 }
 
@@ -98,7 +99,7 @@ describe("a window hosting a page", () => {
   test("is created at once, loads once the browser is up, and runs its bridge before the page", async () => {
     const created: number[] = [];
     const registration = pages.windows.onCreated((w) => created.push(w.id));
-    const window = pages.windows.create(options(bridge));
+    const window = pages.windows.create(options(bridge, false));
     registration.dispose();
     assert.deepEqual(created, [window.id]);
     const events: string[] = [];
@@ -115,7 +116,7 @@ describe("a window hosting a page", () => {
   });
 
   test("exchanges messages both ways and answers requests", async () => {
-    const window = pages.windows.create(options(bridge));
+    const window = pages.windows.create(options(bridge, false));
     const echoes: { sender: unknown; args: unknown[] }[] = [];
     pages.ipc.on("echo", (event, ...args) => echoes.push({ sender: event.sender, args }));
     pages.ipc.handle("ask", async (event, value) => ({
@@ -166,13 +167,69 @@ describe("a window hosting a page", () => {
   });
 });
 
+describe("a window that isolates its bridge", () => {
+  const isolatedBridge = write(
+    "isolated-bridge.js",
+    `const ipc = globalThis.velmoraPageIpc;
+ipc.on("to-page", (...args) => {
+  document.getElementById("drawn").textContent = JSON.stringify(args);
+  ipc.send("echo", ...args);
+});
+ipc.on("ask-host", async (value) => ipc.send("answered", await ipc.invoke("ask", value)));
+globalThis.velmoraPagePlatform.readBuildInfo().then(
+  () => ipc.send("platform", "read"),
+  (error) => ipc.send("platform", error.message),
+);
+`,
+  );
+  write(
+    "isolated.html",
+    `<!doctype html><p id="drawn"></p><script>
+globalThis.pageSaw = ["velmoraPageIpc", "velmoraPagePlatform", "__velmoraHost", "__velmoraDeliver", "__velmoraReply"]
+  .filter((name) => name in globalThis);
+</script>`,
+  );
+
+  test("page scripts cannot reach the channel; the bridge draws the page and talks both ways", async () => {
+    const window = pages.windows.create(options(isolatedBridge));
+    const received: [string, unknown[]][] = [];
+    for (const channel of ["echo", "answered", "platform"]) {
+      pages.ipc.on(channel, (_event, ...args) => received.push([channel, args]));
+    }
+    pages.ipc.handle("ask", (event, value) => ({
+      tripled: Number(value) * 3,
+      same: event.sender === window.webContents,
+    }));
+    await window.loadURL(fileUrl("isolated.html"));
+    await until(() => received.length === 1, "the bridge's platform call");
+    assert.deepEqual(await evaluate(window, "globalThis.pageSaw"), []);
+    assert.deepEqual(await evaluate(window, "typeof globalThis.velmoraPageIpc"), "undefined");
+
+    window.webContents.send("to-page", "hello", { n: 1 }, [true, null]);
+    await until(() => received.length === 2, "the echo");
+    assert.equal(
+      await evaluate(window, `document.getElementById("drawn").textContent`),
+      '["hello",{"n":1},[true,null]]',
+    );
+    window.webContents.send("ask-host", 14);
+    await until(() => received.length === 3, "the answered request");
+    assert.match(String(received[0]?.[1][0]), /^read$|ENOENT/);
+    assert.deepEqual(received.slice(1), [
+      ["echo", ["hello", { n: 1 }, [true, null]]],
+      ["answered", [{ tripled: 42, same: true }]],
+    ]);
+    pages.ipc.removeHandler("ask");
+    window.close();
+  });
+});
+
 describe("platform access of a bridged page", () => {
   /** Runs a platform call in the page and tells how it settled. */
   const settle = (call: string) =>
     `globalThis.velmoraPagePlatform.${call}.then((value) => ({ value }), (error) => ({ error: error.message }))`;
 
   test("reads the build information and opens only what the link guard allows", async () => {
-    const window = pages.windows.create(options(bridge));
+    const window = pages.windows.create(options(bridge, false));
     await window.loadURL(fileUrl("other.html"));
     assert.match(String(((await evaluate(window, settle("readBuildInfo()"))) as { error: string }).error), /ENOENT/);
     fs.mkdirSync(resources, { recursive: true });
@@ -196,7 +253,7 @@ describe("platform access of a bridged page", () => {
   });
 
   test("is not there for a page without a bridge script", async () => {
-    const window = pages.windows.create(options());
+    const window = pages.windows.create(options(undefined, false));
     await window.loadURL(fileUrl("other.html"));
     assert.equal(await evaluate(window, "typeof globalThis.velmoraPagePlatform"), "undefined");
     window.close();
@@ -249,8 +306,12 @@ describe("what a page may not do", () => {
       "https://velmora.invalid/blank",
       fileUrl("other.html"),
     ]);
+    // The popup is gone (a blank page the runtime keeps for its session may be there too).
     const browserPages = (await window.webContents.page).context().pages();
-    assert.equal(browserPages.length, pages.windows.getAll().length);
+    assert.deepEqual(
+      browserPages.map((p) => p.url()).filter((url) => url !== "about:blank"),
+      [fileUrl("page.html")],
+    );
     window.close();
   });
 

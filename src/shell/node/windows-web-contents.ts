@@ -13,6 +13,7 @@ import type {
   WebContentsEventName,
   WebContentsEvents,
 } from "../types.ts";
+import { type IsolatedChannel, installIsolatedChannel } from "./isolated-channel.ts";
 import { netErrorCode, netErrorNameIn } from "./net-client-errors.ts";
 import {
   bridgeInitScript,
@@ -68,6 +69,8 @@ export class NodeWebContents implements ShellWebContents {
   private destroyed = false;
   /** The page once attached; rejects when the browser could not start. */
   readonly page: Promise<Page>;
+  /** Set once attached when the window isolates its bridge from the page's own scripts. */
+  private isolated: IsolatedChannel | undefined;
   /** Read while the browser starts. */
   private readonly bridge: Promise<{ script?: string; failure?: Error }>;
 
@@ -77,6 +80,7 @@ export class NodeWebContents implements ShellWebContents {
     private readonly size: { width: number; height: number },
     private readonly services: PageServices,
     private readonly preload: string | undefined,
+    private readonly contextIsolation: boolean,
   ) {
     this.bridge =
       preload === undefined
@@ -100,13 +104,15 @@ export class NodeWebContents implements ShellWebContents {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.page
       .then((page) =>
-        page.evaluate(
-          ([delivery, name, values]) => {
-            const deliver: unknown = Reflect.get(globalThis, delivery);
-            if (typeof deliver === "function") deliver(name, values);
-          },
-          [PAGE_DELIVERY, channel, args] as const,
-        ),
+        this.isolated
+          ? this.isolated.deliver(channel, args)
+          : page.evaluate(
+              ([delivery, name, values]) => {
+                const deliver: unknown = Reflect.get(globalThis, delivery);
+                if (typeof deliver === "function") deliver(name, values);
+              },
+              [PAGE_DELIVERY, channel, args] as const,
+            ),
       )
       // A message racing a navigation or the close is lost, as messages to a page being replaced are.
       .catch(() => undefined);
@@ -168,12 +174,22 @@ export class NodeWebContents implements ShellWebContents {
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
     page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    // One script, so that the channel is always in place before the bridge runs.
+    const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
+    const fromPage = (value: unknown) => this.fromPage(value);
+    if (this.contextIsolation) {
+      const [, channel] = await Promise.all([
+        page.setViewportSize(this.size),
+        installIsolatedChannel(page, script, fromPage),
+      ]);
+      this.isolated = channel;
+      return page;
+    }
     await Promise.all([
       page.setViewportSize(this.size),
-      page.exposeBinding(HOST_BINDING, (_source, value: unknown) => this.fromPage(value)),
+      page.exposeBinding(HOST_BINDING, (_source, value) => fromPage(value)),
     ]);
-    // One script, so that the channel is always in place before the bridge runs.
-    await page.addInitScript({ content: `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}` });
+    await page.addInitScript({ content: script });
     return page;
   }
 

@@ -34,7 +34,14 @@ export class NodeWindow implements ShellWindow {
   ) {
     this.visible = options.show ?? true;
     const size = { width: options.width, height: options.height };
-    this.webContents = new NodeWebContents(id, host.newPage(), size, host.services, options.webPreferences.preload);
+    this.webContents = new NodeWebContents(
+      id,
+      host.newPage(),
+      size,
+      host.services,
+      options.webPreferences.preload,
+      options.webPreferences.contextIsolation,
+    );
     this.webContents.page.then(
       (p) => this.attached(p),
       () => this.launchFailed(),
