@@ -373,6 +373,19 @@ describe("window life cycle", () => {
     assert.equal(allClosed, before + 1);
   });
 
+  test("a window made while the last one closes takes over the blank page kept for the session", async () => {
+    const first = pages.windows.create(options());
+    await first.loadURL(fileUrl("other.html"));
+    for (const other of pages.windows.getAll()) if (other !== first) other.close();
+    await until(() => pages.windows.getAll().length === 1, "only this window left");
+    const context = (await first.webContents.page).context();
+    first.close();
+    const second = pages.windows.create(options());
+    await second.loadURL(fileUrl("other.html"));
+    await until(() => context.pages().length === 1, "the new window's page alone in the browser");
+    second.close();
+  });
+
   test("a crashed page process is reported", async () => {
     const window = pages.windows.create(options());
     await window.loadURL(fileUrl("other.html"));

@@ -41,6 +41,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   let browserEnded: Promise<unknown> = Promise.resolve();
   /** The blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
+  /** The blank page being opened to keep the session alive, which the next window takes over. */
+  let spareOpening: Promise<Page> | undefined;
   let closing = false;
   const closingPages = new Set<Page>();
   const exited = new WeakSet<BrowserContext>();
@@ -85,6 +87,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
 
   async function newPage(): Promise<Page> {
     const browser = await context();
+    if (spareOpening) await spareOpening.catch(() => undefined);
     const page = spare;
     spare = undefined;
     return page && !page.isClosed() ? page : await browser.newPage();
@@ -95,7 +98,14 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     closingPages.add(page);
     try {
       const browser = page.context();
-      if (!closing && browser.pages().every((p) => closingPages.has(p))) spare = await browser.newPage();
+      if (!closing && browser.pages().every((p) => closingPages.has(p))) {
+        spareOpening = browser.newPage();
+        try {
+          spare = await spareOpening;
+        } finally {
+          spareOpening = undefined;
+        }
+      }
       await page.close();
     } finally {
       closingPages.delete(page);
