@@ -3,25 +3,14 @@
 // with the server down (every connection dropped) and a deadline set it fails open, or refuses
 // when a module is missing.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { after, test } from "node:test";
-import { stage } from "../../tools/stage/stage.ts";
-import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
-import { startUpdateServer } from "../../tools/update-server/server.ts";
-import { callNames, readDemoCalls, startHost } from "./splash-support.ts";
+import { test } from "node:test";
+import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
+import { callNames, readDemoCalls, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 
-const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-const repository = path.join(temp, "repository");
-await createDemoRepository(repository);
-const server = await startUpdateServer({ root: repository });
-after(async () => {
-  await server.close();
-  rmSync(temp, { recursive: true, force: true });
-});
-
-const install = await stage({ out: path.join(temp, "install"), nativeUpdater: true });
+const { temp, install } = await stageScratch({ nativeUpdater: true });
+const server = await startDemoServer(temp);
 const userDataRoot = path.join(temp, "user-data");
 const settings = { NEW_UPDATE_ENDPOINT: server.url };
 const statusLine = /^splashScreen\.updateSplashState (\S+)/;

@@ -4,30 +4,20 @@
 // page is up while they run. The page's own log lines tell what it received; a look through the
 // browser's debugging port tells what it drew.
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { after, test } from "node:test";
+import { test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
 import { getProgressRows, type StatusRecord } from "../../src/splash-page/progress.ts";
 import { toStatusRecord } from "../../src/splash-page/state-record.ts";
-import { stage } from "../../tools/stage/stage.ts";
-import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
-import { startUpdateServer } from "../../tools/update-server/server.ts";
+import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
 import { findChromium, screenshotPath } from "../browser/support/splash-page.ts";
-import { callNames, startHost } from "./splash-support.ts";
+import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 
-const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-const repository = path.join(temp, "repository");
-await createDemoRepository(repository);
-const server = await startUpdateServer({ root: repository });
-after(async () => {
-  await server.close();
-  rmSync(temp, { recursive: true, force: true });
-});
-const install = await stage({ out: path.join(temp, "install"), nativeUpdater: true });
+const { temp, install } = await stageScratch({ nativeUpdater: true });
+const server = await startDemoServer(temp);
 const userDataRoot = path.join(temp, "user-data");
 const profileDir = path.join(userDataRoot, "velmora", PROFILE_FOLDER);
 

@@ -8,6 +8,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { after } from "node:test";
 import { type StagedInstall, type StageOptions, stage } from "../../tools/stage/stage.ts";
+import { createDemoRepository } from "../../tools/update-server/demo-repository.ts";
+import { startUpdateServer, type UpdateServer } from "../../tools/update-server/server.ts";
 
 export interface DemoCall {
   module: string;
@@ -60,6 +62,15 @@ export async function stageScratch(options: Omit<StageOptions, "out"> = {}): Pro
   const install = await stage({ ...options, out: path.join(temp, "install") });
   let runs = 0;
   return { temp, install, userDataRoot: () => path.join(temp, `user-data-${++runs}`) };
+}
+
+/** The demo repository in the scratch folder, served on loopback until the test file ends. */
+export async function startDemoServer(temp: string): Promise<UpdateServer> {
+  const repository = path.join(temp, "repository");
+  await createDemoRepository(repository);
+  const server = await startUpdateServer({ root: repository });
+  after(() => server.close());
+  return server;
 }
 
 /** The environment without the runtime's own variables, so the outer run cannot leak in. */
