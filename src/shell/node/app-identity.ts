@@ -1,6 +1,7 @@
 // The application's default name and version, from the host's own package when it has one.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../common/is-record.ts";
 
 export interface AppIdentity {
   name: string;
@@ -23,9 +24,8 @@ export function readAppIdentity(appPath: string): AppIdentity {
     console.warn(`Ignoring unreadable ${path.join(appPath, "package.json")}: `, error);
     return DEFAULT_IDENTITY;
   }
-  const record = typeof parsed === "object" && parsed !== null ? parsed : {};
-  const name = "name" in record && typeof record.name === "string" && record.name ? record.name : undefined;
-  const version =
-    "version" in record && typeof record.version === "string" && record.version ? record.version : undefined;
-  return { name: name ?? DEFAULT_IDENTITY.name, version: version ?? DEFAULT_IDENTITY.version };
+  const record = isRecord(parsed) ? parsed : {};
+  const name = typeof record.name === "string" && record.name ? record.name : DEFAULT_IDENTITY.name;
+  const version = typeof record.version === "string" && record.version ? record.version : DEFAULT_IDENTITY.version;
+  return { name, version };
 }

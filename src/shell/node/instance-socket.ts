@@ -1,6 +1,7 @@
 // The single-instance socket: where it lives and what a second instance says over it.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { isRecord } from "../../common/is-record.ts";
 
 /** Socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
 const MAX_SOCKET_PATH_BYTES = 100;
@@ -43,10 +44,8 @@ export function parseMessage(line: string): SecondInstanceMessage | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  if (!("argv" in value) || !Array.isArray(value.argv) || !value.argv.every((a) => typeof a === "string")) {
-    return undefined;
-  }
-  if (!("workingDirectory" in value) || typeof value.workingDirectory !== "string") return undefined;
-  return { argv: value.argv, workingDirectory: value.workingDirectory };
+  if (!isRecord(value) || typeof value.workingDirectory !== "string") return undefined;
+  const { argv } = value;
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string")) return undefined;
+  return { argv, workingDirectory: value.workingDirectory };
 }
