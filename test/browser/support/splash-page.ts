@@ -1,11 +1,12 @@
 // Opens the real splash page with its real bridge script in headless Chromium. The host is a
 // stand-in installed before the bridge runs: it records what the page sends and asks, answers
 // requests as a test decides, and delivers state messages as the host sends them.
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildBridgeScript } from "../../../scripts/build.ts";
+import { findChromium as findRuntimeChromium } from "../../../src/shell/node/browser-launch.ts";
 
 const root = path.join(import.meta.dirname, "..", "..", "..");
 const pageSource = path.join(root, "src", "splash-page");
@@ -17,19 +18,9 @@ export function screenshotPath(name: string): string {
   return path.join(screenshotDir, `${name}.png`);
 }
 
+/** The Chromium the Node runtime itself would start. */
 export function findChromium(): string {
-  const named = process.env.VELMORA_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  throw new Error("No Chromium found: set VELMORA_CHROMIUM or put chromium on the PATH");
+  return findRuntimeChromium(process.env);
 }
 
 export interface SplashApp {
