@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
 import { getProgressRows, type StatusRecord } from "../../src/splash-page/progress.ts";
 import { toStatusRecord } from "../../src/splash-page/state-record.ts";
+import { shellQuote } from "../../tools/stage/launcher.ts";
 import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
 import { findChromium, screenshotPath } from "../browser/support/splash-page.ts";
 import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
@@ -24,8 +25,7 @@ const profileDir = path.join(userDataRoot, "velmora", PROFILE_FOLDER);
 /** The system's Chromium with its debugging port open on loopback, where the test looks at the page. */
 function chromiumWithDebuggingPort(): string {
   const wrapper = path.join(temp, "chromium");
-  const quoted = `'${findChromium().replaceAll("'", `'\\''`)}'`;
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${quoted} --remote-debugging-port=0 "$@"\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${shellQuote(findChromium())} --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o755);
   return wrapper;
 }
