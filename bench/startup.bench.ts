@@ -6,8 +6,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
+import { findChromium } from "../src/shell/node/browser-launch.ts";
 import { stage } from "../tools/stage/stage.ts";
-import { findChromium } from "./chromium.ts";
 
 /** What the host logs when the splash page reports ready. */
 const SPLASH_READY_LINE = "splashScreen: SPLASH_SCREEN_READY";
@@ -66,7 +66,7 @@ export function median(values: number[]): number {
 }
 
 export async function runStartupBench(workDir: string, runs: number): Promise<StartupSamples> {
-  const chromium = findChromium();
+  const chromium = findChromium(process.env);
   const install = await stage({ out: path.join(workDir, "install") });
   // Placed in the install's app folder so that they find the same browser driver as the host.
   const bundle = async (name: string) => {
