@@ -20,11 +20,6 @@ export interface HostRunResult {
   stopped: "timeout" | "idle" | null;
 }
 
-/** Pages need a display; without one the runtime's browser runs headless. */
-export function withoutDisplay(env: NodeJS.ProcessEnv): boolean {
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
 export function runHost(options: HostRunOptions): Promise<HostRunResult> {
   const child = spawn(options.executable, options.args, { env: options.env, stdio: ["ignore", "pipe", "pipe"] });
   let stopped: HostRunResult["stopped"] = null;

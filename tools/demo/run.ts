@@ -4,10 +4,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { stage } from "../stage/stage.ts";
 import { createDemoRepository } from "../update-server/demo-repository.ts";
 import { startUpdateServer } from "../update-server/server.ts";
-import { runHost, withoutDisplay } from "./host-process.ts";
+import { runHost } from "./host-process.ts";
 
 const RUN_TIMEOUT_MS = 120_000;
 const IDLE_MS = 15_000;
@@ -51,9 +52,10 @@ async function main(): Promise<number> {
     const userDataRoot = path.join(scratch, "user-data");
     writeEndpoints(userDataRoot, server.url);
     const demoLog = path.join(scratch, "demo-calls.jsonl");
-    const headless = withoutDisplay(process.env);
+    // The host makes the same choice itself; it is only told here.
+    const headless = runsHeadless(process.env);
     console.log(
-      `[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless: no display)" : ""}`,
+      `[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`,
     );
     const result = await runHost({
       executable: install.executable,
@@ -64,7 +66,6 @@ async function main(): Promise<number> {
         VELMORA_DEMO_LOG: demoLog,
         VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
         VELMORA_TEST: "1",
-        ...(headless ? { VELMORA_HEADLESS: "1" } : {}),
       },
       timeoutMs: RUN_TIMEOUT_MS,
       idleMs: IDLE_MS,
