@@ -85,8 +85,8 @@ function profileInUse(profileDir: string): boolean {
  * gives up the single-instance lock before its browser has closed, and Chromium refuses a
  * second browser on a profile in use.
  */
-async function profileReleased(profileDir: string, boundMs = PROFILE_WAIT_MS): Promise<void> {
-  const deadline = Date.now() + boundMs;
+async function profileReleased(profileDir: string): Promise<void> {
+  const deadline = Date.now() + PROFILE_WAIT_MS;
   while (profileInUse(profileDir) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
   }
