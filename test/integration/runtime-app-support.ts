@@ -1,7 +1,8 @@
 // Support for the runtime tests: runs the runtime-app fixture as real processes, reads what they
-// recorded, and waits for a condition within a generous bound.
+// recorded, waits for a condition within a generous bound, and finds a loopback port nobody serves.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 
 export const FIXTURE = path.join(import.meta.dirname, "fixtures", "runtime-app.ts");
@@ -90,4 +91,14 @@ export async function waitForEntry(file: string, match: (entry: Entry) => boolea
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`No matching entry in ${file} within ${boundMs} ms: ${JSON.stringify(readLog(file))}`);
+}
+
+/** A loopback port nobody listens on. */
+export async function unusedLoopbackPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("The probe server listened on no port");
+  return address.port;
 }

@@ -13,25 +13,15 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { stage } from "../../tools/stage/stage.ts";
+import { unusedLoopbackPort } from "./runtime-app-support.ts";
 import { startHost } from "./splash-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  assert.ok(address !== null && typeof address === "object");
-  return address.port;
-}
 
 test("the manual-update screen's Download opens the channel's download address with the system opener", async () => {
   const install = await stage({ out: path.join(temp, "install"), channel: "canary", nativeUpdater: true });
@@ -51,7 +41,7 @@ document.addEventListener("DOMContentLoaded", () => {
   writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedLog}'\n`);
   chmodSync(path.join(bin, "xdg-open"), 0o755);
 
-  const port = await closedPort();
+  const port = await unusedLoopbackPort();
   const host = startHost({
     executable: install.executable,
     userDataRoot: path.join(temp, "user-data"),

@@ -14,7 +14,7 @@ import type {
   NetRequestOptions,
   ShellNetResponse,
 } from "../../src/shell/types.ts";
-import { until } from "./runtime-app-support.ts";
+import { until, unusedLoopbackPort } from "./runtime-app-support.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 let pages: NodePages;
@@ -132,10 +132,7 @@ function portOf(listening: http.Server): number {
 }
 
 before(async () => {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = portOf(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedLoopbackPort();
   server = http.createServer(route);
   server.on("connection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
