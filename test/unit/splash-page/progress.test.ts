@@ -8,12 +8,9 @@ import {
   type StatusRecord,
   type TaskProgress,
 } from "../../../src/splash-page/progress.ts";
+import { moduleTask } from "../splash/support/fake-updater.ts";
 
 const moduleVersion = (name: string, version: number) => ({ module: { name }, version });
-
-function moduleTask(kind: "ModuleDownload" | "ModuleInstall", name: string, state: unknown, percent?: number) {
-  return { task: { [kind]: { version: moduleVersion(name, 1), package_sha256: `sha-${name}` } }, state, percent };
-}
 
 const phase = (fields: Partial<PhaseRecord>): PhaseRecord => ({
   current: 0,

@@ -4,6 +4,7 @@
 import type { LoopUpdater } from "../../../../src/splash/update-loop.ts";
 import type { TaskProgress } from "../../../../src/splash-page/progress.ts";
 import type { UpdateOptions } from "../../../../src/updating/native/protocol.ts";
+import { tasks } from "../../updating/support/native-library.ts";
 
 export type Pass = (progress: (record: TaskProgress) => void) => Promise<unknown>;
 
@@ -76,16 +77,18 @@ export function reports(records: TaskProgress[], then: Pass = nothingToDo): Pass
   };
 }
 
+/** A module task record, as the library sends it. */
 export function moduleTask(
   kind: "ModuleDownload" | "ModuleInstall",
   name: string,
   state: unknown,
   percent?: number,
 ): TaskProgress {
-  const detail = { version: { module: { name }, version: 2 }, package_sha256: `${name}-sha` };
-  return { task: { [kind]: detail }, state, percent };
+  const task = kind === "ModuleDownload" ? tasks.moduleDownload(name) : tasks.moduleInstall(name);
+  return { task, state, percent };
 }
 
 export function hostTask(kind: "HostDownload" | "HostInstall", state: unknown, percent?: number): TaskProgress {
-  return { task: { [kind]: { version: [1, 0, 10], package_sha256: "host-sha" } }, state, percent };
+  const task = kind === "HostDownload" ? tasks.hostDownload() : tasks.hostInstall();
+  return { task, state, percent };
 }
