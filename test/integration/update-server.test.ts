@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -13,19 +13,13 @@ import yauzl from "yauzl";
 import { parseManifest } from "../../tools/native-updater/manifest.ts";
 import { parseFaultOption } from "../../tools/update-server/faults.ts";
 import { startUpdateServer, type UpdateServer } from "../../tools/update-server/server.ts";
+import { writeTree } from "./native-updater-support.ts";
 
 const repoRoot = path.join(import.meta.dirname, "..", "..");
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
 
-function tree(name: string, files: Record<string, string>): string {
-  const folder = path.join(temp, name);
-  for (const [file, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
-    writeFileSync(path.join(folder, file), content);
-  }
-  return folder;
-}
+const tree = (name: string, files: Record<string, string>) => writeTree(path.join(temp, name), files);
 
 function runRepoTool(...args: string[]) {
   return spawnSync(process.execPath, ["--import", "tsx", "tools/update-server/repo-cli.ts", ...args], {
