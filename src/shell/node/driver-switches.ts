@@ -3,8 +3,6 @@
 // (throttling, background work, first-run screens, profile behaviour). Kept equal to the driver's
 // own launch by a test that compares both command lines.
 
-import { mergeFeatureLists } from "./feature-switches.ts";
-
 const DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
@@ -84,7 +82,7 @@ export interface CommandLineOptions {
 
 /** The whole command line, in the driver's order; the browser talks over the pipe on fds 3 and 4. */
 export function chromiumCommandLine({ headless, sandbox, profileDir, args }: CommandLineOptions): string[] {
-  return mergeFeatureLists([
+  return [
     ...DRIVER_SWITCHES,
     ...(headless ? HEADLESS_SWITCHES : []),
     ...(sandbox ? [] : ["--no-sandbox"]),
@@ -92,5 +90,5 @@ export function chromiumCommandLine({ headless, sandbox, profileDir, args }: Com
     `--user-data-dir=${profileDir}`,
     "--remote-debugging-pipe",
     "about:blank",
-  ]);
+  ];
 }
