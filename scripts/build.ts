@@ -4,7 +4,8 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { build as esbuild } from "esbuild";
+import { build as esbuild, type Plugin } from "esbuild";
+import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
 
 const root = path.join(import.meta.dirname, "..");
 const mainEntry = path.join(root, "src", "main.ts");
@@ -18,6 +19,28 @@ export interface BuildOptions {
   outDir: string;
   /** The version written into the app folder's package record; the repository's by default. */
   version?: string;
+  /** The OpenH264 download address and digest built in instead of the release's (test builds). */
+  openH264Pin?: { url: string; sha256: string };
+}
+
+const OPENH264_VENDOR_MODULE = path.join(root, "src", "media", "openh264-vendor.ts");
+
+/** Builds the given OpenH264 address and digest in, in place of the module that holds the release's. */
+function openH264PinPlugin(pin: { url: string; sha256: string }): Plugin {
+  checkPinForm({ ...OPENH264_PIN, ...pin });
+  return {
+    name: "openh264-pin",
+    setup(build) {
+      build.onLoad({ filter: /openh264-vendor\.ts$/ }, (args) =>
+        args.path === OPENH264_VENDOR_MODULE
+          ? {
+              contents: `export const OPENH264_VENDOR_URL = ${JSON.stringify(pin.url)};\nexport const OPENH264_SHA256 = ${JSON.stringify(pin.sha256)};\n`,
+              loader: "ts",
+            }
+          : undefined,
+      );
+    },
+  };
 }
 
 export interface BuildResult {
@@ -71,6 +94,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       external: ["electron", "playwright-core"],
       sourcemap: true,
       logLevel: "warning",
+      plugins: options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : [],
     }),
     buildBridgeScript(bridgeScript),
   ]);

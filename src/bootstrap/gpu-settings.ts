@@ -7,6 +7,11 @@ export interface GPUSettingsRecord {
 
 export const GPUSettings: GPUSettingsRecord = {
   replace(entries: Record<string, unknown>): void {
-    Object.assign(GPUSettings, entries);
+    for (const [name, value] of Object.entries(entries)) {
+      // An entry named like the operation would take it away from every later caller.
+      if (name === "replace") continue;
+      // Defined, not assigned: an entry named "__proto__" stays an entry.
+      Object.defineProperty(GPUSettings, name, { value, writable: true, enumerable: true, configurable: true });
+    }
   },
 };

@@ -124,3 +124,8 @@ export class Settings {
     this.unreadable = false;
   }
 }
+
+/** A flag setting is on for any value but false, zero, the empty text and null. */
+export function isTruthy(value: unknown): boolean {
+  return value !== false && value !== 0 && value !== "" && value !== null && value !== undefined;
+}

@@ -72,6 +72,9 @@ export interface GpuInfo {
   gpuDevice: GpuDevice[];
 }
 
+/** A link scheme with the privileges it was declared with. */
+export type PrivilegedScheme = Parameters<ShellApp["registerSchemesAsPrivileged"]>[0][number];
+
 /** The application shell's process-wide members. */
 export interface ShellApp {
   /** The platform the host runs its per-platform code for. */
@@ -110,6 +113,8 @@ export interface ShellApp {
   hasSwitch(name: string): boolean;
   disableHardwareAcceleration(): void;
   getGPUInfo(kind: "basic"): Promise<GpuInfo>;
+  /** The schemes declared privileged before ready, as declared. */
+  getPrivilegedSchemes(): PrivilegedScheme[];
 
   setApplicationMenu(template: MenuItemTemplate[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;

@@ -238,19 +238,30 @@ async function waitForFile(file: string, boundMs = 20_000): Promise<void> {
   throw new Error(`${file} was not written within ${boundMs} ms`);
 }
 
-test("appended switches and turned-off acceleration are on Chromium's command line, profile in the user data", async () => {
+test("switches appended before ready are on Chromium's command line, later ones refused; profile in the user data", async () => {
   const dir = freshDir();
   const log = path.join(dir, "log.jsonl");
   const userData = path.join(dir, "user data");
   const run = await runFixture(["switches"], { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData, VELMORA_HEADLESS: "1" });
   assert.equal(run.code, 0, run.stderr);
   const logged = events(log);
-  const [switches, browser] = logged;
+  const [switches, afterReady, browser] = logged;
   assert.deepEqual(switches, {
     event: "switches",
     has: [true, true, false],
     values: ["", "on", ""],
   });
+  assert.deepEqual(afterReady, {
+    event: "after-ready",
+    late: false,
+    schemes: [{ scheme: "velfixture", privileges: { standard: true, secure: true } }],
+  });
+  for (const warning of [
+    'The switch "--velmora-too-late" came after the application was ready and is ignored',
+    "Schemes can be declared privileged only before the application is ready; ignored.",
+  ]) {
+    assert.ok(run.stderr.includes(warning), run.stderr);
+  }
   const commandLines = browser?.commandLines;
   assert.ok(Array.isArray(commandLines), JSON.stringify({ logged, stdout: run.stdout, stderr: run.stderr }));
   const chromium = commandLines.find(
@@ -258,7 +269,14 @@ test("appended switches and turned-off acceleration are on Chromium's command li
       Array.isArray(line) && line.includes(`--user-data-dir=${path.join(userData, "browser-profile")}`),
   );
   assert.ok(chromium, JSON.stringify(commandLines));
-  for (const arg of ["--velmora-flag", "--velmora-value=on", "--disable-gpu"]) assert.ok(chromium.includes(arg), arg);
+  for (const arg of ["--velmora-flag", "--velmora-value=on", "--disable-gpu", "--velmora-from-gpu-info=1"]) {
+    assert.ok(chromium.includes(arg), arg);
+  }
+  assert.equal(chromium.includes("--velmora-too-late"), false);
+  // Chromium reads only the last of a repeated switch: the runtime's features join the driver's in one.
+  const featureLists = chromium.filter((arg: string) => arg.startsWith("--disable-features="));
+  assert.equal(featureLists.length, 1, JSON.stringify(featureLists));
+  assert.match(featureLists[0] ?? "", /^--disable-features=\S*PaintHolding\S*,VelmoraFixtureFeature$/);
 });
 
 test("the instance holding the lock has its browser starting by ready; one without the lock starts it on first need", async () => {

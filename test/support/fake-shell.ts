@@ -2,6 +2,7 @@
 // events, page messages and answer requests.
 import { rm } from "node:fs/promises";
 import { useShellForTests } from "../../src/shell/index.ts";
+import { copySchemes } from "../../src/shell/privileged-schemes.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type {
   CompletedDetails,
@@ -20,6 +21,7 @@ import type {
   NetRequestEvents,
   NetRequestOptions,
   Platform,
+  PrivilegedScheme,
   ResolvedHost,
   ShellApp,
   ShellAppEventName,
@@ -197,6 +199,7 @@ export class FakeShell implements ShellBinding {
   /** Throws from isOnline when set. */
   onlineError: Error | undefined;
   gpuInfo: GpuInfo | Error = { gpuDevice: [] };
+  privilegedSchemes: PrivilegedScheme[] = [];
   messageBoxResponse = 0;
   resolveHostAnswer: ResolvedHost | Error = { endpoints: [] };
   /** Decides each network request; by default it stays unanswered. */
@@ -353,7 +356,11 @@ export class FakeShell implements ShellBinding {
       },
       showErrorBox: (title, content) => rec("showErrorBox", title, content),
       removeUserDefault: (key) => rec("removeUserDefault", key),
-      registerSchemesAsPrivileged: (schemes) => rec("registerSchemesAsPrivileged", schemes),
+      registerSchemesAsPrivileged(schemes) {
+        rec("registerSchemesAsPrivileged", schemes);
+        shell.privilegedSchemes = copySchemes(schemes);
+      },
+      getPrivilegedSchemes: () => copySchemes(shell.privilegedSchemes),
       openExternal(url) {
         rec("openExternal", url);
         return Promise.resolve();

@@ -13,6 +13,8 @@ export interface DemoCall {
   arguments: unknown[];
   /** For `startup`: the keys of the bootstrap interface it was handed. */
   keys?: string[];
+  /** For `startup`: the schemes the shell reports declared privileged, which the core may serve. */
+  privilegedSchemes?: unknown[];
 }
 
 /** Appends one JSON line per call when `VELMORA_DEMO_LOG` names a file. */

@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "../../scripts/build.ts";
+import { type BuildOptions, build } from "../../scripts/build.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
@@ -26,6 +26,8 @@ export interface StageOptions {
    * Either way they ship as the bootstrap manifest and archives in `resources/bootstrap`.
    */
   nativeUpdater?: boolean;
+  /** The OpenH264 download address and digest the host is built with instead of the release's. */
+  openH264Pin?: BuildOptions["openH264Pin"];
 }
 
 export interface StagedInstall {
@@ -65,7 +67,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
 
   await Promise.all([
-    build({ outDir: appPath, version }),
+    build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
     placeDemoModules(resourcesPath, nativeUpdater),
   ]);

@@ -1,6 +1,7 @@
 // The shell's application members on Electron's app, command line, dialogs, menus and protocols.
 import type { Event as ElectronEvent, MenuItemConstructorOptions } from "electron";
 import { isRecord } from "../../common/is-record.ts";
+import { copySchemes } from "../privileged-schemes.ts";
 import type {
   Disposable,
   GpuDevice,
@@ -8,6 +9,7 @@ import type {
   LaunchInfo,
   MenuItemTemplate,
   Platform,
+  PrivilegedScheme,
   ShellApp,
   ShellAppEventName,
   ShellAppEvents,
@@ -110,6 +112,7 @@ function subscriptions(electron: ElectronApi): Subscribe {
 export function createElectronApp(electron: ElectronApi): ShellApp {
   const { app, dialog, Menu, protocol, shell, systemPreferences } = electron;
   const subscribe = subscriptions(electron);
+  let privilegedSchemes: PrivilegedScheme[] = [];
   const on = <K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable =>
     subscribe[event](listener);
   return {
@@ -152,11 +155,15 @@ export function createElectronApp(electron: ElectronApi): ShellApp {
     hasSwitch: (name) => app.commandLine.hasSwitch(name),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     getGPUInfo: async (kind) => toGpuInfo(await app.getGPUInfo(kind)),
+    getPrivilegedSchemes: () => copySchemes(privilegedSchemes),
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(template))),
     showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     removeUserDefault: (key) => systemPreferences.removeUserDefault(key),
-    registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+    registerSchemesAsPrivileged(schemes) {
+      protocol.registerSchemesAsPrivileged(schemes);
+      privilegedSchemes = copySchemes(schemes);
+    },
     openExternal: (url) => shell.openExternal(url),
   };
 }

@@ -2,7 +2,8 @@
 // line, dialogs and the rest of the process-wide members.
 import os from "node:os";
 import path from "node:path";
-import type { Platform, ShellApp } from "../types.ts";
+import { copySchemes } from "../privileged-schemes.ts";
+import type { Platform, PrivilegedScheme, ShellApp } from "../types.ts";
 import { readAppIdentity } from "./app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "./app-paths.ts";
 import { showErrorBox, showMessageBox } from "./dialogs.ts";
@@ -39,6 +40,7 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
   const paths = new AppPaths(defaultAppDataPath(platform, env, os.homedir()), exe, () => name);
   let lock: SingleInstanceLock | undefined;
   let lockAnswer: boolean | undefined;
+  let privilegedSchemes: PrivilegedScheme[] = [];
   const locale = () => systemLocale(env, Intl.DateTimeFormat().resolvedOptions().locale);
 
   const app: ShellApp = {
@@ -91,7 +93,8 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
     getSwitchValue: (switchName) => switches.getValue(switchName),
     hasSwitch: (switchName) => switches.has(switchName),
     disableHardwareAcceleration: () => switches.disableHardwareAcceleration(),
-    getGPUInfo: () => readGpuInfo(process.platform),
+    getGPUInfo: () => lifeCycle.holdReady(readGpuInfo(process.platform)),
+    getPrivilegedSchemes: () => copySchemes(privilegedSchemes),
 
     // No menu bar to show it in; the accelerators have no window system to come from.
     setApplicationMenu() {},
@@ -101,8 +104,14 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
     removeUserDefault(key) {
       if (platform === "darwin") console.log(`removeUserDefault: ${key}`);
     },
-    // Privileges matter to a scheme served by a protocol handler; pages here load file and http addresses.
-    registerSchemesAsPrivileged() {},
+    // Recorded to be reported: pages here load file and http addresses, no scheme is served by a handler.
+    registerSchemesAsPrivileged(schemes) {
+      if (lifeCycle.isReady()) {
+        console.warn("Schemes can be declared privileged only before the application is ready; ignored.");
+        return;
+      }
+      privilegedSchemes = copySchemes(schemes);
+    },
     openExternal: (url) => openExternal(platform, url),
   };
 

@@ -28,6 +28,7 @@ export function createNodeBinding(): ShellBinding {
     // The instance holding the lock owns the browser profile and will show a window: its browser
     // boots while the host finishes starting. Others (an overlay host) start it on first need.
     beforeReady: () => {
+      switches.seal();
       if (lock()?.held) pages.startBrowser();
     },
     closeBrowser: () => pages.close(),

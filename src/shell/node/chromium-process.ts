@@ -7,6 +7,7 @@ import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { chromiumCommandLine } from "./driver-switches.ts";
+import { mergeFeatureLists } from "./feature-switches.ts";
 
 /** Lines of the browser's error output kept for the message when it fails to start. */
 const KEPT_ERROR_LINES = 20;
@@ -98,7 +99,7 @@ export interface StartOptions {
 
 export function startChromium(options: StartOptions): ChromiumProcess {
   mkdirSync(options.profileDir, { recursive: true });
-  const child = spawn(options.executablePath, chromiumCommandLine(options), {
+  const child = spawn(options.executablePath, mergeFeatureLists(chromiumCommandLine(options)), {
     // Its own process group, as the driver does: a terminal's signals reach the host, which closes it.
     detached: process.platform !== "win32",
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

@@ -34,11 +34,13 @@ export class LifeCycle {
   private quitting = false;
   private exiting = false;
   private readonly relaunches: Relaunch[] = [];
+  /** Answers asked for before ready whose askers append switches from them. */
+  private readonly readyHolds = new Set<Promise<unknown>>();
   // The application lives until it quits, as a shell does, not until its loop runs dry.
   private readonly keepAlive = setInterval(() => {}, 2 ** 30);
 
   constructor(private readonly hooks: LifeCycleHooks) {
-    setImmediate(() => this.becomeReady());
+    setImmediate(() => void this.becomeReadyAfterHolds());
   }
 
   isReady(): boolean {
@@ -47,6 +49,15 @@ export class LifeCycle {
 
   whenReady(): Promise<void> {
     return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /**
+   * Ready waits for the answer, and for its askers' next turn: switches appended from it (the GPU
+   * workarounds) reach the browser, which starts at ready.
+   */
+  holdReady<T>(pending: Promise<T>): Promise<T> {
+    if (!this.ready) this.readyHolds.add(pending);
+    return pending;
   }
 
   quit(): void {
@@ -111,6 +122,16 @@ export class LifeCycle {
         console.error(`Relaunching ${execPath} failed: `, error);
       }
     }
+  }
+
+  private async becomeReadyAfterHolds(): Promise<void> {
+    while (this.readyHolds.size > 0) {
+      const holds = [...this.readyHolds];
+      this.readyHolds.clear();
+      await Promise.allSettled(holds);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.becomeReady();
   }
 
   private becomeReady(): void {

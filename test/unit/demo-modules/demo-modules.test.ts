@@ -81,6 +81,7 @@ test("the core opens its window, reports it ready once, relays links and quits a
       operation: "startup",
       arguments: [],
       keys: ["buildInfo", "splashScreen"],
+      privilegedSchemes: [],
       version: 7,
     },
     { module: "velmora_desktop_core", operation: "handleOpenUrl", arguments: ["velmora://channels/1"], version: 7 },

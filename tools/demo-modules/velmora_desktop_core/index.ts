@@ -43,6 +43,7 @@ export function startup(bootstrap: unknown): void {
     operation: "startup",
     arguments: [],
     keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
+    privilegedSchemes: hostShell().app.getPrivilegedSchemes(),
   });
   const splashScreen = splashScreenOf(bootstrap);
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);

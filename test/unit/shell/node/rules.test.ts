@@ -10,6 +10,7 @@ import { readAppIdentity } from "../../../../src/shell/node/app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app-paths.ts";
 import { profileLockOwner } from "../../../../src/shell/node/browser-launch.ts";
 import { messageBoxLine } from "../../../../src/shell/node/dialogs.ts";
+import { mergeFeatureLists } from "../../../../src/shell/node/feature-switches.ts";
 import { instanceSocketLocation, parseMessage } from "../../../../src/shell/node/instance-socket.ts";
 import { localeFromPosix, preferredLanguages, systemLocale } from "../../../../src/shell/node/locale.ts";
 import { openerCommand } from "../../../../src/shell/node/open-external.ts";
@@ -117,6 +118,47 @@ test("switches keep their order; turned-off acceleration adds disable-gpu once",
   switches.append("disable-gpu");
   assert.deepEqual(switches.entries(), [["b", "2"], ["a"], ["disable-gpu"]]);
   assert.throws(() => switches.append("--dashed"), /no leading dashes/);
+});
+
+test("after ready, switches and turning off acceleration are refused with a warning; feature lists merge into one each", () => {
+  const switches = new RuntimeSwitches();
+  switches.append("early");
+  switches.seal();
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (line: string) => warnings.push(line);
+  try {
+    switches.append("late", "1");
+    switches.disableHardwareAcceleration();
+  } finally {
+    console.warn = warn;
+  }
+  assert.deepEqual(switches.entries(), [["early"]]);
+  assert.equal(switches.has("late"), false);
+  assert.deepEqual(warnings, [
+    'The switch "--late" came after the application was ready and is ignored: the browser\'s command line is set at ready.',
+    "Turning off hardware acceleration came after the application was ready and is ignored: the browser's command line is set at ready.",
+  ]);
+
+  assert.deepEqual(
+    mergeFeatureLists([
+      "--a",
+      "--disable-features=Driver1,Driver2",
+      "--enable-features=On1",
+      "--b=1",
+      "--disable-features=Ours1,Driver2,,Ours2",
+      "--enable-features=",
+      "--disable-features-not=X",
+    ]),
+    [
+      "--a",
+      "--disable-features=Driver1,Driver2,Ours1,Ours2",
+      "--enable-features=On1",
+      "--b=1",
+      "--disable-features-not=X",
+    ],
+  );
+  assert.deepEqual(mergeFeatureLists(["--x", "about:blank"]), ["--x", "about:blank"]);
 });
 
 test("name and version come from the host's package, else the defaults", () => {
