@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { cleanEnv, finished, type Finished, TSX } from "../integration/runtime-app-support.ts";
+import { cleanEnv, type Finished, finished, TSX } from "../integration/runtime-app-support.ts";
 import { casesFor, PLATFORMS } from "./support/cases.ts";
 
 const WORLD = path.join(import.meta.dirname, "support", "node-world.ts");

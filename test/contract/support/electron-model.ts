@@ -319,7 +319,10 @@ class ModelWebRequest {
   private completedListener: CompletedListener | null = null;
   private errorListener: ErrorListener | null = null;
   private nextId = 1;
-  onCompleted(filterOrListener: WebRequestFilter | CompletedListener | null, listener?: CompletedListener | null): void {
+  onCompleted(
+    filterOrListener: WebRequestFilter | CompletedListener | null,
+    listener?: CompletedListener | null,
+  ): void {
     this.completedListener = typeof filterOrListener === "function" ? filterOrListener : (listener ?? null);
   }
   onErrorOccurred(filterOrListener: WebRequestFilter | ErrorListener | null, listener?: ErrorListener | null): void {
@@ -398,7 +401,8 @@ export function createElectronModel(platform: Platform): ElectronModel {
     systemPreferences:
       platform === "darwin" ? { removeUserDefault: (key: string) => calls.push(["removeUserDefault", key]) } : {},
     net: {
-      request: (options) => new ModelRequest(typeof options === "string" ? { url: options } : options, webRequest.notify),
+      request: (options) =>
+        new ModelRequest(typeof options === "string" ? { url: options } : options, webRequest.notify),
       isOnline: () => true,
     },
     session: {
