@@ -1,12 +1,12 @@
 // Runs the test layers. Node 20's runner expands no globs, so the files are listed here.
-// Usage: node scripts/run-tests.mjs [unit|integration|browser ...]
+// Usage: node scripts/run-tests.mjs [unit|contract|integration|browser ...]
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const root = join(import.meta.dirname, "..");
 const layers = process.argv.slice(2);
-const chosen = layers.length > 0 ? layers : ["unit", "integration", "browser"];
+const chosen = layers.length > 0 ? layers : ["unit", "contract", "integration", "browser"];
 
 function collect(dir) {
   let entries;

@@ -72,8 +72,22 @@ export interface GpuInfo {
   gpuDevice: GpuDevice[];
 }
 
-/** A link scheme with the privileges it was declared with. */
-export type PrivilegedScheme = Parameters<ShellApp["registerSchemesAsPrivileged"]>[0][number];
+/** What a privileged scheme may be allowed, by the shell's own names. */
+export type ShellSchemePrivilege =
+  | "standard"
+  | "secure"
+  | "bypassCSP"
+  | "allowServiceWorkers"
+  | "supportFetchAPI"
+  | "corsEnabled"
+  | "stream"
+  | "codeCache"
+  | "allowExtensions";
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: { [P in ShellSchemePrivilege]?: boolean };
+}
 
 /** The application shell's process-wide members. */
 export interface ShellApp {
@@ -85,7 +99,7 @@ export interface ShellApp {
   setName(name: string): void;
   getVersion(): string;
   setVersion(version: string): void;
-  /** Linux desktop entry name, where the shell supports one. */
+  /** Linux desktop entry name; does nothing on other platforms. */
   setDesktopName(name: string): void;
   getPath(name: ShellPathName): string;
   setPath(name: "userData" | "crashDumps", path: string): void;
@@ -96,6 +110,7 @@ export interface ShellApp {
   /** The operating system's locale (such as "en-US"), not a language the host chose. */
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
+  /** Windows only; does nothing on other platforms. */
   setAppUserModelId(id: string): void;
 
   requestSingleInstanceLock(): boolean;
@@ -121,9 +136,9 @@ export interface ShellApp {
   /** Modal: holds the loop until dismissed. */
   showErrorBox(title: string, content: string): void;
 
-  /** macOS user defaults. */
+  /** macOS user defaults; does nothing on other platforms. */
   removeUserDefault(key: string): void;
-  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void;
   openExternal(url: string): Promise<void>;
 }
 
@@ -180,7 +195,7 @@ export interface ShellWebContents {
   readonly id: number;
   getURL(): string;
   isDestroyed(): boolean;
-  /** Host to page: delivered to the bridge script's listeners of that channel. */
+  /** Host to page: delivered to the bridge script's listeners of that channel. Throws "Object has been destroyed" once destroyed. */
   send(channel: string, ...args: unknown[]): void;
   on<K extends WebContentsEventName>(event: K, listener: (...args: WebContentsEvents[K]) => void): Disposable;
 }
@@ -198,6 +213,10 @@ export interface WindowEvents {
 
 export type WindowEventName = keyof WindowEvents;
 
+/**
+ * Once destroyed (closed), a window stays safe to use: its members do nothing, isVisible answers
+ * false and loadURL rejects.
+ */
 export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
@@ -234,6 +253,7 @@ export type IpcHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 /** Host side. Channel names arrive exactly as the page sent them. */
 export interface ShellIpc {
   on(channel: string, listener: IpcListener): void;
+  /** Removes one registration of the listener per call (the latest), as an emitter does. */
   removeListener(channel: string, listener: IpcListener): void;
   /** Answers a page request; the handler's result (awaited) is the reply. One handler per channel. */
   handle(channel: string, handler: IpcHandler): void;
@@ -270,6 +290,7 @@ export interface NetRequestOptions {
   redirect: "follow";
 }
 
+/** As for the request, an `error` nobody listens to is dropped. */
 export interface NetResponseEvents {
   data: [chunk: Uint8Array];
   end: [];
@@ -291,13 +312,18 @@ export interface AuthInfo {
   realm: string;
 }
 
+/** An `error` nobody listens to is dropped, never thrown: the request is over either way. */
 export interface NetRequestEvents {
   response: [response: ShellNetResponse];
   error: [error: Error];
-  /** Answer with no arguments to go on without credentials. */
+  /**
+   * Answer with no arguments to go on without credentials: the challenge (401 or 407) is then the
+   * response, as it is when nobody listens to "login".
+   */
   login: [authInfo: AuthInfo, answer: (username?: string, password?: string) => void];
 }
 
+/** Listeners are registered before end(), which sends the request. */
 export interface ShellNetRequest {
   setHeader(name: string, value: string): void;
   write(body: string): void;

@@ -2,6 +2,7 @@
 // events, page messages and answer requests.
 import { rm } from "node:fs/promises";
 import { useShellForTests } from "../../src/shell/index.ts";
+import { withoutLatest } from "../../src/shell/listener-list.ts";
 import { copySchemes } from "../../src/shell/privileged-schemes.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type {
@@ -108,15 +109,17 @@ export class FakeWindow implements ShellWindow {
   }
   async loadURL(url: string): Promise<void> {
     this.record("window.loadURL", [url]);
+    if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.webContents.url = url;
   }
+  // A destroyed window's members do nothing; the calls are still recorded.
   show(): void {
     this.record("window.show", []);
-    this.visible = true;
+    if (!this.destroyed) this.visible = true;
   }
   showInactive(): void {
     this.record("window.showInactive", []);
-    this.visible = true;
+    if (!this.destroyed) this.visible = true;
   }
   hide(): void {
     this.record("window.hide", []);
@@ -143,11 +146,11 @@ export class FakeWindow implements ShellWindow {
   }
   setAlwaysOnTop(flag: boolean): void {
     this.record("window.setAlwaysOnTop", [flag]);
-    this.alwaysOnTop = flag;
+    if (!this.destroyed) this.alwaysOnTop = flag;
   }
   setSkipTaskbar(flag: boolean): void {
     this.record("window.setSkipTaskbar", [flag]);
-    this.skipTaskbar = flag;
+    if (!this.destroyed) this.skipTaskbar = flag;
   }
   on<K extends WindowEventName>(event: K, listener: (...args: WindowEvents[K]) => void): Disposable {
     return this.emitter.on(event, listener);
@@ -391,10 +394,7 @@ export class FakeShell implements ShellBinding {
       },
       removeListener: (channel, listener) => {
         this.record("ipc.removeListener", [channel]);
-        this.ipcListeners.set(
-          channel,
-          (this.ipcListeners.get(channel) ?? []).filter((l) => l !== listener),
-        );
+        this.ipcListeners.set(channel, withoutLatest(this.ipcListeners.get(channel) ?? [], listener));
       },
       handle: (channel, handler) => {
         this.record("ipc.handle", [channel]);

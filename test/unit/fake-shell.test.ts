@@ -29,3 +29,27 @@ test("the selector hands out the installed fake, which records calls and fires e
   await ready;
   assert.equal(app.isReady(), true);
 });
+
+test("the fake keeps the shell's contract: one listener registration removed per call, closed windows inert", async () => {
+  const fake = installFakeShell();
+  const { ipc, windows } = shell();
+  const window = windows.create({
+    width: 1,
+    height: 1,
+    show: false,
+    webPreferences: { nodeIntegration: false, sandbox: true, contextIsolation: true },
+  });
+  const heard: unknown[] = [];
+  const listener = (_event: unknown, word: unknown) => heard.push(word);
+  ipc.on("VELMORA_WORD", listener);
+  ipc.on("VELMORA_WORD", listener);
+  ipc.removeListener("VELMORA_WORD", listener);
+  fake.sendFromPage("VELMORA_WORD", window.webContents, "once");
+  assert.deepEqual(heard, ["once"]);
+
+  window.close();
+  window.show();
+  window.showInactive();
+  assert.equal(window.isVisible(), false);
+  await assert.rejects(window.loadURL("about:blank"), { message: "ERR_ABORTED (-3) loading 'about:blank'" });
+});

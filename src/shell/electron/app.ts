@@ -1,5 +1,5 @@
 // The shell's application members on Electron's app, command line, dialogs, menus and protocols.
-import type { Event as ElectronEvent, MenuItemConstructorOptions } from "electron";
+import type { Event as ElectronEvent, MenuItemConstructorOptions, Privileges } from "electron";
 import { isRecord } from "../../common/is-record.ts";
 import { copySchemes } from "../privileged-schemes.ts";
 import type {
@@ -13,8 +13,9 @@ import type {
   ShellApp,
   ShellAppEventName,
   ShellAppEvents,
+  ShellSchemePrivilege,
 } from "../types.ts";
-import type { ElectronApi } from "./load-electron.ts";
+import type { ElectronMembers } from "./electron-members.ts";
 import { hold } from "./subscription.ts";
 
 type Subscribe = { [K in ShellAppEventName]: (emit: (...args: ShellAppEvents[K]) => void) => Disposable };
@@ -54,7 +55,7 @@ function toMenu(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
   });
 }
 
-function subscriptions(electron: ElectronApi): Subscribe {
+function subscriptions(electron: ElectronMembers): Subscribe {
   const { app } = electron;
   return {
     "will-finish-launching": (emit) =>
@@ -109,14 +110,17 @@ function subscriptions(electron: ElectronApi): Subscribe {
   };
 }
 
-export function createElectronApp(electron: ElectronApi): ShellApp {
+/** The shell's privileges, each one of Electron's by name (a misspelt one fails the type check). */
+type SchemePrivileges = Pick<Privileges, ShellSchemePrivilege>;
+
+export function createElectronApp(electron: ElectronMembers, platform: NodeJS.Platform): ShellApp {
   const { app, dialog, Menu, protocol, shell, systemPreferences } = electron;
   const subscribe = subscriptions(electron);
   let privilegedSchemes: PrivilegedScheme[] = [];
   const on = <K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable =>
     subscribe[event](listener);
   return {
-    platform: toPlatform(process.platform),
+    platform: toPlatform(platform),
     argv: process.argv,
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
@@ -127,14 +131,15 @@ export function createElectronApp(electron: ElectronApi): ShellApp {
       if (typeof setVersion !== "function") throw new Error("This Electron cannot set the application version.");
       Reflect.apply(setVersion, app, [version]);
     },
-    setDesktopName: (name) => app.setDesktopName(name),
+    // Platform-only members are absent from Electron elsewhere; there the shell does nothing.
+    setDesktopName: (name) => app.setDesktopName?.(name),
     getPath: (name) => app.getPath(name),
     setPath: (name, path) => app.setPath(name, path),
     getResourcesPath: () => process.resourcesPath,
     getAppPath: () => app.getAppPath(),
     getLocale: () => app.getSystemLocale(),
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId: (id) => app.setAppUserModelId?.(id),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     on,
     once(event, listener) {
@@ -159,8 +164,8 @@ export function createElectronApp(electron: ElectronApi): ShellApp {
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(template))),
     showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
-    removeUserDefault: (key) => systemPreferences.removeUserDefault(key),
-    registerSchemesAsPrivileged(schemes) {
+    removeUserDefault: (key) => systemPreferences.removeUserDefault?.(key),
+    registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]) {
       protocol.registerSchemesAsPrivileged(schemes);
       privilegedSchemes = copySchemes(schemes);
     },

@@ -11,7 +11,7 @@ export function createElectronBinding(): ShellBinding {
   const electron = loadElectron();
   return {
     kind: "electron",
-    app: createElectronApp(electron),
+    app: createElectronApp(electron, process.platform),
     windows: createElectronWindows(electron),
     ipc: createElectronIpc(electron.ipcMain),
     session: createElectronSession(electron),

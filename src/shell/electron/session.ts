@@ -1,23 +1,25 @@
 // The default network session on Electron's session, net and cookies.
 import { isIPv6 } from "node:net";
-import type { ClientRequest, Cookie as ElectronCookie, IncomingMessage } from "electron";
+import type { ClientRequestConstructorOptions, Cookie as ElectronCookie } from "electron";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type {
   Cookie,
   NetRequestEvents,
+  NetRequestOptions,
   NetResponseEvents,
   ShellNetRequest,
   ShellNetResponse,
   ShellSession,
 } from "../types.ts";
-import type { ElectronApi } from "./load-electron.ts";
+import type { ElectronMembers, ElectronRequest, ElectronResponse } from "./electron-members.ts";
 
-// Electron's emitters are attached once; the shell's listeners hang off typed emitters.
-function wrapResponse(response: IncomingMessage): ShellNetResponse {
+// Electron's emitters are attached once; the shell's listeners hang off typed emitters, which drop
+// an error nobody listens to where Electron's would throw it.
+function wrapResponse(response: ElectronResponse): ShellNetResponse {
   const events = new TypedEmitter<NetResponseEvents>();
   response.on("data", (chunk: Buffer) => events.emit("data", new Uint8Array(chunk)));
   response.on("end", () => events.emit("end"));
-  response.on("error", (error: Error) => emitError(events, error));
+  response.on("error", (error: Error) => events.emit("error", error));
   return {
     statusCode: response.statusCode,
     statusMessage: response.statusMessage,
@@ -28,34 +30,77 @@ function wrapResponse(response: IncomingMessage): ShellNetResponse {
   };
 }
 
-/** As an emitter does: an error nobody listens to is thrown. */
-function emitError(events: TypedEmitter<{ error: [error: Error] }>, error: Error): void {
-  if (events.listenerCount("error") === 0) throw error;
-  events.emit("error", error);
-}
+type Send = (options: ClientRequestConstructorOptions) => ElectronRequest;
 
-function wrapRequest(request: ClientRequest): ShellNetRequest {
-  const events = new TypedEmitter<NetRequestEvents>();
-  request.on("response", (response) => events.emit("response", wrapResponse(response)));
-  request.on("error", (error: Error) => emitError(events, error));
-  request.on("login", (authInfo, answer) => {
-    // Nobody to answer the challenge: go on without credentials.
-    if (events.listenerCount("login") === 0) answer();
-    else events.emit("login", authInfo, answer);
-  });
-  return {
-    setHeader: (name, value) => request.setHeader(name, value),
-    write: (body) => {
-      request.write(body);
-    },
-    end: () => {
-      request.end();
-    },
-    abort: () => request.abort(),
-    on(event, listener) {
-      events.on(event, listener);
-    },
-  };
+/**
+ * Electron cancels a request whose challenge is answered without credentials, where the shell
+ * hands over the challenge as the response. So the request is made once the listeners are known
+ * (at end): with nobody to answer it omits credentials, and an answer without them sends it again
+ * that way.
+ */
+class ElectronNetRequest implements ShellNetRequest {
+  private readonly events = new TypedEmitter<NetRequestEvents>();
+  private readonly headers: [name: string, value: string][] = [];
+  private readonly body: string[] = [];
+  private state: "new" | "sent" | "aborted" = "new";
+  private current: ElectronRequest | undefined;
+
+  constructor(
+    private readonly options: NetRequestOptions,
+    private readonly send: Send,
+  ) {}
+
+  setHeader(name: string, value: string): void {
+    if (this.state !== "new") throw new Error("Cannot set headers after the request was sent");
+    this.headers.push([name, value]);
+  }
+
+  write(body: string): void {
+    if (this.state !== "new") throw new Error("Cannot write to a request after it was sent");
+    this.body.push(body);
+  }
+
+  end(): void {
+    if (this.state !== "new") return;
+    this.state = "sent";
+    this.start(this.events.listenerCount("login") > 0);
+  }
+
+  abort(): void {
+    this.state = "aborted";
+    this.current?.abort();
+  }
+
+  on<K extends keyof NetRequestEvents>(event: K, listener: (...args: NetRequestEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  private start(withCredentials: boolean): void {
+    const request = this.send({ ...this.options, ...(withCredentials ? {} : { credentials: "omit" }) });
+    this.current = request;
+    const isCurrent = () => this.current === request && this.state === "sent";
+    request.on("response", (response) => {
+      if (isCurrent()) this.events.emit("response", wrapResponse(response));
+    });
+    request.on("error", (error: Error) => {
+      if (isCurrent()) this.events.emit("error", error);
+    });
+    request.on("login", (authInfo, callback) => {
+      if (!isCurrent()) return;
+      this.events.emit("login", authInfo, (username, password) => {
+        if (!isCurrent()) return;
+        if (username !== undefined) {
+          callback(username, password);
+          return;
+        }
+        request.abort();
+        this.start(false);
+      });
+    });
+    for (const [name, value] of this.headers) request.setHeader(name, value);
+    for (const part of this.body) request.write(part);
+    request.end();
+  }
 }
 
 function toCookie(cookie: ElectronCookie): Cookie {
@@ -69,10 +114,11 @@ function toCookie(cookie: ElectronCookie): Cookie {
   };
 }
 
-export function createElectronSession({ net, session }: ElectronApi): ShellSession {
+export function createElectronSession({ net, session }: ElectronMembers): ShellSession {
   const ses = () => session.defaultSession;
   return {
-    request: (options) => wrapRequest(net.request({ ...options, session: ses() })),
+    // Without a session or partition named, a request belongs to the default session.
+    request: (options) => new ElectronNetRequest(options, (electronOptions) => net.request(electronOptions)),
     onCompleted(filter, listener) {
       ses().webRequest.onCompleted(
         filter,

@@ -1,8 +1,9 @@
 // A page's contents on Electron's webContents. The host's own windows refuse new windows and
 // report them; contents it only meets (a core page sending a message) keep their owner's rules.
-import type { Event as ElectronEvent, WebContents, WebContentsConsoleMessageEventParams } from "electron";
+import type { Event as ElectronEvent, WebContentsConsoleMessageEventParams } from "electron";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWebContents, WebContentsEventName, WebContentsEvents } from "../types.ts";
+import type { ElectronContents } from "./electron-members.ts";
 import { hold } from "./subscription.ts";
 
 type Subscribe = { [K in WebContentsEventName]: (emit: (...args: WebContentsEvents[K]) => void) => Disposable };
@@ -22,7 +23,7 @@ function requestsOf(contents: object): NewWindowRequests {
 }
 
 /** For the host's own windows: every new-window request is refused and reported as "new-window". */
-export function refuseNewWindows(contents: Pick<WebContents, "setWindowOpenHandler">): void {
+export function refuseNewWindows(contents: Pick<ElectronContents, "setWindowOpenHandler">): void {
   const requests = requestsOf(contents);
   contents.setWindowOpenHandler(({ url }) => {
     requests.emit("url", url);
@@ -30,7 +31,7 @@ export function refuseNewWindows(contents: Pick<WebContents, "setWindowOpenHandl
   });
 }
 
-function subscriptions(contents: WebContents): Subscribe {
+function subscriptions(contents: ElectronContents): Subscribe {
   return {
     "console-message": (emit) =>
       hold(
@@ -92,9 +93,9 @@ function subscriptions(contents: WebContents): Subscribe {
   };
 }
 
-const wrapped = new WeakMap<WebContents, ShellWebContents>();
+const wrapped = new WeakMap<ElectronContents, ShellWebContents>();
 
-export function wrapWebContents(contents: WebContents): ShellWebContents {
+export function wrapWebContents(contents: ElectronContents): ShellWebContents {
   const known = wrapped.get(contents);
   if (known) return known;
   const subscribe = subscriptions(contents);

@@ -1,14 +1,13 @@
 // Windows hosting pages on Electron's BrowserWindow.
-import type { BrowserWindow } from "electron";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents } from "../types.ts";
-import type { ElectronApi } from "./load-electron.ts";
+import type { ElectronMembers, ElectronWindow } from "./electron-members.ts";
 import { hold } from "./subscription.ts";
 import { refuseNewWindows, wrapWebContents } from "./web-contents.ts";
 
 type Subscribe = { [K in WindowEventName]: (emit: (...args: WindowEvents[K]) => void) => Disposable };
 
-function subscriptions(window: BrowserWindow): Subscribe {
+function subscriptions(window: ElectronWindow): Subscribe {
   return {
     "ready-to-show": (emit) =>
       hold(
@@ -61,32 +60,39 @@ function subscriptions(window: BrowserWindow): Subscribe {
   };
 }
 
-const wrapped = new WeakMap<BrowserWindow, ShellWindow>();
+const wrapped = new WeakMap<ElectronWindow, ShellWindow>();
 
-function wrapWindow(window: BrowserWindow): ShellWindow {
+function wrapWindow(window: ElectronWindow): ShellWindow {
   const known = wrapped.get(window);
   if (known) return known;
   const subscribe = subscriptions(window);
+  // Electron throws "Object has been destroyed" from a destroyed window; the shell's does nothing.
+  const alive = (work: () => void) => {
+    if (!window.isDestroyed()) work();
+  };
   const adapter: ShellWindow = {
     id: window.id,
     webContents: wrapWebContents(window.webContents),
-    loadURL: (url) => window.loadURL(url),
-    show: () => window.show(),
-    showInactive: () => window.showInactive(),
-    hide: () => window.hide(),
-    close: () => window.close(),
-    focus: () => window.focus(),
-    isVisible: () => window.isVisible(),
+    loadURL: async (url) => {
+      if (window.isDestroyed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      await window.loadURL(url);
+    },
+    show: () => alive(() => window.show()),
+    showInactive: () => alive(() => window.showInactive()),
+    hide: () => alive(() => window.hide()),
+    close: () => alive(() => window.close()),
+    focus: () => alive(() => window.focus()),
+    isVisible: () => !window.isDestroyed() && window.isVisible(),
     isDestroyed: () => window.isDestroyed(),
-    setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
-    setSkipTaskbar: (flag) => window.setSkipTaskbar(flag),
+    setAlwaysOnTop: (flag) => alive(() => window.setAlwaysOnTop(flag)),
+    setSkipTaskbar: (flag) => alive(() => window.setSkipTaskbar(flag)),
     on: (event, listener) => subscribe[event](listener),
   };
   wrapped.set(window, adapter);
   return adapter;
 }
 
-export function createElectronWindows({ app, BrowserWindow }: ElectronApi): ShellWindows {
+export function createElectronWindows({ app, BrowserWindow }: ElectronMembers): ShellWindows {
   const created = new TypedEmitter<{ created: [window: ShellWindow] }>();
   // Windows the core opens through Electron directly are reported too.
   app.on("browser-window-created", (_event, window) => created.emit("created", wrapWindow(window)));

@@ -2,6 +2,7 @@
 // scripts, `globalThis.velmoraPageIpc` (and for bridged pages `globalThis.velmoraPagePlatform`),
 // speaking to the host through one exposed binding.
 import { isRecord } from "../../common/is-record.ts";
+import { withoutLatest } from "../listener-list.ts";
 import type { IpcHandler, IpcListener, IpcMainEvent, ShellIpc } from "../types.ts";
 
 /** The binding the page scripts below capture and hide again before any page script runs. */
@@ -44,7 +45,7 @@ export class NodeIpc implements ShellIpc {
   }
 
   removeListener(channel: string, listener: IpcListener): void {
-    const remaining = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
+    const remaining = withoutLatest(this.listeners.get(channel) ?? [], listener);
     if (remaining.length > 0) this.listeners.set(channel, remaining);
     else this.listeners.delete(channel);
   }

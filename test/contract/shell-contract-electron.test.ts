@@ -1,0 +1,72 @@
+// The shell's contract on the Electron binding, run over the model of Electron (Electron itself
+// cannot run here), for every platform the model presents.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { createElectronApp } from "../../src/shell/electron/app.ts";
+import { createElectronIpc } from "../../src/shell/electron/ipc.ts";
+import { createElectronSession } from "../../src/shell/electron/session.ts";
+import { createElectronWindows } from "../../src/shell/electron/windows.ts";
+import type { Platform } from "../../src/shell/types.ts";
+import { casesFor, PLATFORMS, pageWindowOptions } from "./support/cases.ts";
+import { createElectronModel, type ElectronModel } from "./support/electron-model.ts";
+import { type ContractServer, type ContractWorld, startContractServer } from "./support/world.ts";
+
+let server: ContractServer;
+before(async () => {
+  server = await startContractServer();
+});
+after(() => server.close());
+
+function electronWorld(platform: Platform): { world: ContractWorld; model: ElectronModel } {
+  const model = createElectronModel(platform);
+  const shell = {
+    app: createElectronApp(model, platform),
+    windows: createElectronWindows(model),
+    ipc: createElectronIpc(model.ipcMain),
+    session: createElectronSession(model),
+  };
+  const world: ContractWorld = {
+    shell,
+    base: server.base,
+    closedPort: server.closedPort,
+    async openPage() {
+      // The model runs no page: the bridge script is never read.
+      const window = shell.windows.create(pageWindowOptions("/model/echo-bridge.js"));
+      await window.loadURL(`${server.base}/page.html`);
+      return window;
+    },
+    async pageSays(window, channel, ...args) {
+      model.ipcMain.emit(channel, { sender: model.windowById(window.id).webContents }, ...args);
+    },
+  };
+  return { world, model };
+}
+
+for (const platform of PLATFORMS) {
+  describe(`the Electron binding on ${platform}`, () => {
+    for (const contractCase of casesFor(platform, "linux")) {
+      test(contractCase.name, async () => {
+        assert.deepEqual(await contractCase.run(electronWorld(platform).world), contractCase.expected);
+      });
+    }
+  });
+}
+
+test("each platform-only member reaches Electron on its own platform, and schemes keep their privileges", () => {
+  const reached = PLATFORMS.map((platform) => {
+    const { world, model } = electronWorld(platform);
+    world.shell.app.setAppUserModelId("com.velmora.contract");
+    world.shell.app.setDesktopName("velmora-contract");
+    world.shell.app.removeUserDefault("NSFullScreenMenuItemEverywhere");
+    return [platform, model.calls];
+  });
+  assert.deepEqual(reached, [
+    ["linux", [["setDesktopName", "velmora-contract"]]],
+    ["win32", [["setAppUserModelId", "com.velmora.contract"]]],
+    ["darwin", [["removeUserDefault", "NSFullScreenMenuItemEverywhere"]]],
+  ]);
+  const { world, model } = electronWorld("linux");
+  const schemes = [{ scheme: "velclip", privileges: { standard: true, corsEnabled: true } }];
+  world.shell.app.registerSchemesAsPrivileged(schemes);
+  assert.deepEqual(model.calls, [["registerSchemesAsPrivileged", schemes]]);
+});

@@ -1,0 +1,417 @@
+// A small model of Electron's main-process API, as Electron documents it, for the members the
+// shell's Electron binding uses. It models Electron, not our code: its emitters throw an `error`
+// nobody listens to, members documented for one platform are absent on the others, destroyed
+// windows and contents throw "Object has been destroyed", and `net` requests really go over
+// HTTP (no redirects), asking for credentials on a challenge unless told to omit them and
+// failing the request when a challenge is answered with none. What the contract does not reach
+// answers as a fresh application would.
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import type {
+  BrowserWindowConstructorOptions,
+  ClientRequestConstructorOptions,
+  CustomScheme,
+  HandlerDetails,
+  IpcMainInvokeEvent,
+  OnCompletedListenerDetails,
+  OnErrorOccurredListenerDetails,
+  WebRequestFilter,
+  WindowOpenHandlerResponse,
+} from "electron";
+import type {
+  ElectronApp,
+  ElectronContents,
+  ElectronMembers,
+  ElectronRequest,
+  ElectronResponse,
+  ElectronWindow,
+} from "../../../src/shell/electron/electron-members.ts";
+import type { IpcMainMembers } from "../../../src/shell/electron/ipc.ts";
+import type { Platform } from "../../../src/shell/types.ts";
+
+const DESTROYED = "Object has been destroyed";
+
+function checkAlive(target: { isDestroyed(): boolean }): void {
+  if (target.isDestroyed()) throw new TypeError(DESTROYED);
+}
+
+class ModelContents extends EventEmitter implements ElectronContents {
+  private destroyed = false;
+  private url = "";
+  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  constructor(readonly id: number) {
+    super();
+  }
+  getURL(): string {
+    checkAlive(this);
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(): void {
+    checkAlive(this);
+  }
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    checkAlive(this);
+    this.openHandler = handler;
+  }
+  loaded(url: string): void {
+    this.url = url;
+    this.emit("did-finish-load");
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+}
+
+class ModelWindow extends EventEmitter implements ElectronWindow {
+  readonly webContents: ModelContents;
+  private destroyed = false;
+  private visible: boolean;
+  constructor(
+    readonly id: number,
+    show: boolean,
+    private readonly gone: (window: ModelWindow) => void,
+  ) {
+    super();
+    this.visible = show;
+    this.webContents = new ModelContents(id);
+  }
+  async loadURL(url: string): Promise<void> {
+    checkAlive(this);
+    await new Promise((resolve) => setImmediate(resolve));
+    this.webContents.loaded(url);
+  }
+  show(): void {
+    checkAlive(this);
+    this.visible = true;
+  }
+  showInactive(): void {
+    checkAlive(this);
+    this.visible = true;
+  }
+  hide(): void {
+    checkAlive(this);
+    this.visible = false;
+  }
+  /** As a click on the close button: "close", then the window is destroyed and "closed" follows. */
+  close(): void {
+    checkAlive(this);
+    this.emit("close", { preventDefault() {}, defaultPrevented: false });
+    setImmediate(() => {
+      this.destroyed = true;
+      this.gone(this);
+      this.emit("closed");
+      this.webContents.destroy();
+    });
+  }
+  focus(): void {
+    checkAlive(this);
+  }
+  isVisible(): boolean {
+    checkAlive(this);
+    return this.visible;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setAlwaysOnTop(): void {
+    checkAlive(this);
+  }
+  setSkipTaskbar(): void {
+    checkAlive(this);
+  }
+}
+
+class ModelIpcMain extends EventEmitter implements IpcMainMembers {
+  readonly handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
+  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+}
+
+type Notify = {
+  completed(details: Pick<OnCompletedListenerDetails, "url" | "method" | "statusCode">): void;
+  failed(details: Pick<OnErrorOccurredListenerDetails, "url" | "method" | "error">): void;
+};
+
+function netErrorOf(error: unknown): Error {
+  const code = error instanceof Error ? Reflect.get(error, "code") : undefined;
+  return new Error(code === "ECONNREFUSED" ? "net::ERR_CONNECTION_REFUSED" : "net::ERR_FAILED");
+}
+
+class ModelResponse extends EventEmitter implements ElectronResponse {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  constructor(message: http.IncomingMessage, onEnd: () => void, onError: (error: Error) => void) {
+    super();
+    this.statusCode = message.statusCode ?? 0;
+    this.statusMessage = message.statusMessage ?? "";
+    this.headers = {};
+    for (const [name, value] of Object.entries(message.headers)) if (value !== undefined) this.headers[name] = value;
+    message.on("data", (chunk: Buffer) => this.emit("data", chunk));
+    message.on("end", () => {
+      onEnd();
+      this.emit("end");
+    });
+    message.on("close", () => {
+      if (message.complete) return;
+      const error = new Error("net::ERR_CONNECTION_RESET");
+      this.emit("error", error);
+      onError(error);
+    });
+    message.on("error", () => {});
+  }
+}
+
+class ModelRequest extends EventEmitter implements ElectronRequest {
+  private readonly headers: Record<string, string> = {};
+  private body = "";
+  private current: http.ClientRequest | undefined;
+  private over = false;
+  constructor(
+    private readonly options: ClientRequestConstructorOptions,
+    private readonly notify: Notify,
+  ) {
+    super();
+  }
+  setHeader(name: string, value: string): void {
+    this.headers[name.toLowerCase()] = value;
+  }
+  write(chunk: string | Buffer): void {
+    this.body += chunk.toString();
+  }
+  end(): this {
+    this.send();
+    return this;
+  }
+  abort(): void {
+    if (this.over) return;
+    this.over = true;
+    this.current?.destroy();
+    this.emit("abort");
+    this.emit("close");
+  }
+
+  private send(): void {
+    const url = this.options.url ?? "";
+    const method = this.options.method ?? "GET";
+    const request = http.request(url, { method, headers: this.headers });
+    this.current = request;
+    request.on("response", (message) => this.received(url, method, message));
+    request.on("error", (error) => this.fail(url, method, netErrorOf(error)));
+    request.end(this.body || undefined);
+  }
+
+  private received(url: string, method: string, message: http.IncomingMessage): void {
+    if (this.over) return;
+    const status = message.statusCode ?? 0;
+    const challenge = status === 401 || status === 407;
+    if (challenge && this.options.credentials !== "omit") {
+      message.resume();
+      const header = message.headers[status === 407 ? "proxy-authenticate" : "www-authenticate"];
+      this.askForCredentials(url, status === 407, String(header ?? ""));
+      return;
+    }
+    const response = new ModelResponse(
+      message,
+      () => this.notify.completed({ url, method, statusCode: status }),
+      (error) => this.notify.failed({ url, method, error: error.message }),
+    );
+    this.emit("response", response);
+  }
+
+  /** An unanswered challenge is cancelled, and so is one answered with empty credentials. */
+  private askForCredentials(url: string, isProxy: boolean, challenge: string): void {
+    const { hostname, port } = new URL(url);
+    const scheme = /^\s*(\S+)/.exec(challenge)?.[1]?.toLowerCase() ?? "";
+    const realm = /realm="([^"]*)"/.exec(challenge)?.[1] ?? "";
+    const authInfo = { isProxy, scheme, host: hostname, port: Number(port) || 80, realm };
+    let answered = false;
+    const callback = (username?: string, password?: string) => {
+      if (answered || this.over) return;
+      answered = true;
+      if (!username || password === undefined) {
+        this.fail(url, this.options.method ?? "GET", new Error("net::ERR_INVALID_AUTH_CREDENTIALS"));
+        return;
+      }
+      const header = isProxy ? "proxy-authorization" : "authorization";
+      this.headers[header] = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
+      this.send();
+    };
+    if (!this.emit("login", authInfo, callback)) callback();
+  }
+
+  private fail(url: string, method: string, error: Error): void {
+    if (this.over) return;
+    this.over = true;
+    this.emit("error", error);
+    this.notify.failed({ url, method, error: error.message });
+  }
+}
+
+/** What the model records of the platform-only members and the privileged schemes. */
+export type ModelCall = [member: string, ...args: unknown[]];
+
+class ModelApp extends EventEmitter implements ElectronApp {
+  /** Windows only. */
+  declare setAppUserModelId?: (id: string) => void;
+  /** Linux only. */
+  declare setDesktopName?: (name: string) => void;
+  readonly commandLine = {
+    appendSwitch: () => {},
+    getSwitchValue: () => "",
+    hasSwitch: () => false,
+  };
+  constructor(platform: Platform, calls: ModelCall[]) {
+    super();
+    if (platform === "win32") this.setAppUserModelId = (id) => calls.push(["setAppUserModelId", id]);
+    if (platform === "linux") this.setDesktopName = (name) => calls.push(["setDesktopName", name]);
+  }
+  getName(): string {
+    return "Velmora";
+  }
+  setName(): void {}
+  getVersion(): string {
+    return "1.0.9";
+  }
+  getPath(): string {
+    return "/model/userData";
+  }
+  setPath(): void {}
+  getAppPath(): string {
+    return "/model/app";
+  }
+  getSystemLocale(): string {
+    return "en-US";
+  }
+  getPreferredSystemLanguages(): string[] {
+    return ["en-US"];
+  }
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+  async whenReady(): Promise<void> {}
+  isReady(): boolean {
+    return true;
+  }
+  quit(): void {}
+  exit(): void {}
+  relaunch(): void {}
+  disableHardwareAcceleration(): void {}
+  async getGPUInfo(): Promise<unknown> {
+    return { gpuDevice: [] };
+  }
+}
+
+type CompletedListener = (details: OnCompletedListenerDetails) => void;
+type ErrorListener = (details: OnErrorOccurredListenerDetails) => void;
+
+/** The default session's request notifications, for requests made through `net`. */
+class ModelWebRequest {
+  private completedListener: CompletedListener | null = null;
+  private errorListener: ErrorListener | null = null;
+  private nextId = 1;
+  onCompleted(
+    filterOrListener: WebRequestFilter | CompletedListener | null,
+    listener?: CompletedListener | null,
+  ): void {
+    this.completedListener = typeof filterOrListener === "function" ? filterOrListener : (listener ?? null);
+  }
+  onErrorOccurred(filterOrListener: WebRequestFilter | ErrorListener | null, listener?: ErrorListener | null): void {
+    this.errorListener = typeof filterOrListener === "function" ? filterOrListener : (listener ?? null);
+  }
+  readonly notify: Notify = {
+    completed: (details) =>
+      this.completedListener?.({
+        ...details,
+        id: this.nextId++,
+        resourceType: "other",
+        referrer: "",
+        timestamp: Date.now(),
+        fromCache: false,
+        statusLine: "",
+        error: "",
+      }),
+    failed: (details) =>
+      this.errorListener?.({
+        ...details,
+        id: this.nextId++,
+        resourceType: "other",
+        referrer: "",
+        timestamp: Date.now(),
+        fromCache: false,
+      }),
+  };
+}
+
+export interface ElectronModel extends ElectronMembers {
+  readonly ipcMain: ModelIpcMain;
+  /** Platform-only members reached and schemes registered, in order. */
+  readonly calls: ModelCall[];
+  /** The model's window behind a window of the binding's. */
+  windowById(id: number): ModelWindow;
+}
+
+/** A fresh model of Electron as it runs on the platform. */
+export function createElectronModel(platform: Platform): ElectronModel {
+  const calls: ModelCall[] = [];
+  const app = new ModelApp(platform, calls);
+  const open = new Map<number, ModelWindow>();
+  let nextWindowId = 1;
+  class BrowserWindow extends ModelWindow {
+    constructor(options: BrowserWindowConstructorOptions) {
+      const id = nextWindowId++;
+      super(id, options.show ?? true, (gone) => open.delete(gone.id));
+      open.set(id, this);
+      app.emit("browser-window-created", { preventDefault() {}, defaultPrevented: false }, this);
+    }
+    static getAllWindows(): ModelWindow[] {
+      return [...open.values()];
+    }
+  }
+  const webRequest = new ModelWebRequest();
+  return {
+    app,
+    BrowserWindow,
+    ipcMain: new ModelIpcMain(),
+    calls,
+    windowById(id) {
+      const window = open.get(id);
+      if (!window) throw new Error(`The model has no open window ${id}`);
+      return window;
+    },
+    dialog: {
+      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+      showErrorBox: () => {},
+    },
+    Menu: { buildFromTemplate: (template) => template, setApplicationMenu: () => {} },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: CustomScheme[]) => calls.push(["registerSchemesAsPrivileged", schemes]),
+    },
+    shell: { openExternal: async () => {} },
+    // macOS only.
+    systemPreferences:
+      platform === "darwin" ? { removeUserDefault: (key: string) => calls.push(["removeUserDefault", key]) } : {},
+    net: {
+      request: (options) =>
+        new ModelRequest(typeof options === "string" ? { url: options } : options, webRequest.notify),
+      isOnline: () => true,
+    },
+    session: {
+      defaultSession: {
+        webRequest,
+        cookies: { get: async () => [], remove: async () => {} },
+        resolveHost: async () => ({ endpoints: [] }),
+        preconnect: () => {},
+      },
+    },
+  };
+}

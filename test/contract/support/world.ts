@@ -1,0 +1,83 @@
+// What a contract case runs against: one binding's shell, a loopback server, and a page that says
+// what the host asks it to (so that page messages reach the binding the way pages send them).
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { ShellBinding, ShellWindow } from "../../../src/shell/types.ts";
+import { unusedLoopbackPort } from "../../integration/runtime-app-support.ts";
+
+export interface ContractWorld {
+  readonly shell: Pick<ShellBinding, "app" | "windows" | "ipc" | "session">;
+  /** The loopback server's address, such as "http://127.0.0.1:4711". */
+  readonly base: string;
+  /** A loopback port nobody listens on. */
+  readonly closedPort: number;
+  /** A hidden window showing the server's page, loaded. */
+  openPage(): Promise<ShellWindow>;
+  /** The window's page sends a message on the channel; settles once the host has had it. */
+  pageSays(window: ShellWindow, channel: string, ...args: unknown[]): Promise<void>;
+}
+
+export const CREDENTIALS = { username: "velmora", password: "open sesame" };
+export const REALM = "velmora contract";
+
+/** Asks the echo bridge to send; it confirms on the second channel once it has. */
+export const SAY = "VELMORA_CONTRACT_SAY";
+export const SAID = "VELMORA_CONTRACT_SAID";
+
+const ECHO_BRIDGE = `const ipc = globalThis.velmoraPageIpc;
+ipc.on("${SAY}", (channel, args) => {
+  ipc.send(channel, ...args);
+  ipc.send("${SAID}");
+});
+`;
+
+/** Writes the echo bridge script into the folder and returns its path. */
+export function writeEchoBridge(dir: string): string {
+  const file = path.join(dir, "echo-bridge.js");
+  fs.writeFileSync(file, ECHO_BRIDGE);
+  return file;
+}
+
+function route(req: http.IncomingMessage, res: http.ServerResponse): void {
+  switch (new URL(req.url ?? "/", "http://127.0.0.1").pathname) {
+    case "/page.html":
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>contract</title>");
+      return;
+    case "/private": {
+      const token = Buffer.from(`${CREDENTIALS.username}:${CREDENTIALS.password}`).toString("base64");
+      if (req.headers.authorization === `Basic ${token}`) res.end("welcome");
+      else res.writeHead(401, { "www-authenticate": `Basic realm="${REALM}"` }).end("who are you");
+      return;
+    }
+    case "/cut":
+      // Half a body, then the connection goes.
+      res.writeHead(200, { "content-length": "100" });
+      res.write("half", () => res.socket?.destroy());
+      return;
+    default:
+      res.writeHead(404).end("missing");
+  }
+}
+
+export interface ContractServer {
+  base: string;
+  closedPort: number;
+  close(): Promise<void>;
+}
+
+export async function startContractServer(): Promise<ContractServer> {
+  const closedPort = await unusedLoopbackPort();
+  const server = http.createServer(route);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The contract server listens on no port");
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    closedPort,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
