@@ -74,6 +74,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     show: () => window.show(),
     showInactive: () => window.showInactive(),
     hide: () => window.hide(),
+    minimize: () => window.minimize(),
     close: () => window.close(),
     focus: () => window.focus(),
     isVisible: () => window.isVisible(),
