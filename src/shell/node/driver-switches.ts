@@ -77,7 +77,7 @@ export const HEADLESS_SWITCHES = [
  * With a display the browser opens no browser window but one application window, off the screen,
  * that opens each window of the runtime as a popup of its own (see page-windows.ts).
  */
-export const DESKTOP_START = ["--app=data:text/html,", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+const DESKTOP_START = ["--app=data:text/html,", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
 
 export interface CommandLineOptions {
   headless: boolean;
