@@ -150,6 +150,11 @@ export interface WindowOptions {
   transparent?: boolean;
   frame?: boolean;
   resizable?: boolean;
+  /** Where the window goes, both or neither; without them it is centred. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
   center?: boolean;
   show?: boolean;
   webPreferences: {
@@ -225,6 +230,7 @@ export interface ShellWindow {
   /** Shows the window without taking the focus. */
   showInactive(): void;
   hide(): void;
+  minimize(): void;
   close(): void;
   focus(): void;
   isVisible(): boolean;

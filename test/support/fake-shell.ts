@@ -125,6 +125,9 @@ export class FakeWindow implements ShellWindow {
     this.record("window.hide", []);
     this.visible = false;
   }
+  minimize(): void {
+    this.record("window.minimize", []);
+  }
   close(): void {
     this.record("window.close", []);
     if (this.destroyed) return;

@@ -66,6 +66,7 @@ export interface ElectronWindow
       | "show"
       | "showInactive"
       | "hide"
+      | "minimize"
       | "close"
       | "focus"
       | "isVisible"

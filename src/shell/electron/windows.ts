@@ -80,6 +80,7 @@ function wrapWindow(window: ElectronWindow): ShellWindow {
     show: () => alive(() => window.show()),
     showInactive: () => alive(() => window.showInactive()),
     hide: () => alive(() => window.hide()),
+    minimize: () => alive(() => window.minimize()),
     close: () => alive(() => window.close()),
     focus: () => alive(() => window.focus()),
     isVisible: () => !window.isDestroyed() && window.isVisible(),

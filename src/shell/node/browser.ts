@@ -2,9 +2,10 @@
 // window's page, the page message channel and the default session.
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import type { PagePlatform, ShellIpc, ShellSession, ShellWindow } from "../types.ts";
+import type { PagePlatform, ShellIpc, ShellSession, ShellWindow, WindowOptions } from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
 import { NodeIpc } from "./page-ipc.ts";
+import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./page-windows.ts";
 import { createNodeSession } from "./session.ts";
 import { WebRequestNotifier } from "./web-request.ts";
 import { NodeWindows } from "./windows.ts";
@@ -39,17 +40,29 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   let launching: Promise<BrowserContext> | undefined;
   /** Settles once the browser last started has ended. */
   let browserEnded: Promise<unknown> = Promise.resolve();
-  /** The blank page the browser opens with, given to the first window. */
+  /** Headless, the blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
+  /** On a desktop, what opens every window from the browser's hidden application window. */
+  let opener: DesktopWindowOpener | undefined;
   /** The blank page being opened to keep the session alive, which the next window takes over. */
   let spareOpening: Promise<Page> | undefined;
   let closing = false;
   const closingPages = new Set<Page>();
   const exited = new WeakSet<BrowserContext>();
 
-  const windows = new NodeWindows({ newPage, closePage, services: { ipc, platform: options.platform } }, (last) => {
-    if (!closing) options.onAllWindowsClosed(last);
-  });
+  const windows = new NodeWindows(
+    {
+      newPage,
+      windowOf: (page, asked) =>
+        options.headless ? Promise.resolve(headlessWindow(page)) : desktopWindow(page, asked),
+      headless: options.headless,
+      closePage,
+      services: { ipc, platform: options.platform },
+    },
+    (last) => {
+      if (!closing) options.onAllWindowsClosed(last);
+    },
+  );
 
   function context(): Promise<BrowserContext> {
     launching ??= start();
@@ -66,7 +79,10 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       });
       const browser = launched.context;
       browserEnded = launched.exited;
-      spare = browser.pages()[0];
+      const first = browser.pages()[0];
+      // The hidden application window keeps the session alive as the spare page does headless.
+      if (options.headless) spare = first;
+      else opener = first && new DesktopWindowOpener(first);
       browser.on("page", (page) => void popupOpened(page));
       browser.on("requestfinished", (request) => void requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
@@ -76,6 +92,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
         console.error("The browser exited; it starts again when a window needs it.");
         launching = undefined;
         spare = undefined;
+        opener = undefined;
       });
       return browser;
     } catch (error) {
@@ -85,8 +102,9 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     }
   }
 
-  async function newPage(): Promise<Page> {
+  async function newPage(asked: WindowOptions): Promise<Page> {
     const browser = await context();
+    if (opener) return await opener.open(asked);
     if (spareOpening) await spareOpening.catch(() => undefined);
     const page = spare;
     spare = undefined;
@@ -114,11 +132,11 @@ export function createNodePages(options: NodePagesOptions): NodePages {
 
   /** Pages never open windows: a page another one opened is closed and reported as its request. */
   async function popupOpened(page: Page): Promise<void> {
-    const opener = await page.opener();
-    if (!opener) return;
+    const from = await page.opener();
+    if (!from || from === opener?.opener) return;
     const url = page.url();
     await page.close().catch(() => undefined);
-    (await windows.byPage(opener))?.webContents.popupRefused(url);
+    (await windows.byPage(from))?.webContents.popupRefused(url);
   }
 
   async function requestFinished(request: Request): Promise<void> {

@@ -2,6 +2,7 @@
 // and hands the driver its pipe, so it passes the same switches: the driver relies on them
 // (throttling, background work, first-run screens, profile behaviour). Kept equal to the driver's
 // own launch by a test that compares both command lines.
+import { OFF_SCREEN } from "./window-bounds.ts";
 
 const DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
@@ -72,6 +73,12 @@ export const HEADLESS_SWITCHES = [
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
 
+/**
+ * With a display the browser opens no browser window but one application window, off the screen,
+ * that opens each window of the runtime as a popup of its own (see page-windows.ts).
+ */
+const DESKTOP_START = ["--app=data:text/html,", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+
 export interface CommandLineOptions {
   headless: boolean;
   sandbox: boolean;
@@ -86,9 +93,11 @@ export function chromiumCommandLine({ headless, sandbox, profileDir, args }: Com
     ...DRIVER_SWITCHES,
     ...(headless ? HEADLESS_SWITCHES : []),
     ...(sandbox ? [] : ["--no-sandbox"]),
+    // Without it a window would carry a bar warning of the switch above.
+    ...(sandbox || headless ? [] : ["--test-type"]),
     ...args,
     `--user-data-dir=${profileDir}`,
     "--remote-debugging-pipe",
-    "about:blank",
+    ...(headless ? ["about:blank"] : DESKTOP_START),
   ];
 }

@@ -77,7 +77,8 @@ export class NodeWebContents implements ShellWebContents {
   constructor(
     readonly id: number,
     page: Promise<Page>,
-    private readonly size: { width: number; height: number },
+    /** The page's size where it has no window of its own to fill. */
+    private readonly viewport: { width: number; height: number } | undefined,
     private readonly services: PageServices,
     private readonly preload: string | undefined,
     private readonly contextIsolation: boolean,
@@ -178,19 +179,17 @@ export class NodeWebContents implements ShellWebContents {
     const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
     const fromPage = (value: unknown) => this.fromPage(value);
     if (this.contextIsolation) {
-      const [, channel] = await Promise.all([
-        page.setViewportSize(this.size),
-        installIsolatedChannel(page, script, fromPage),
-      ]);
+      const [, channel] = await Promise.all([this.sized(page), installIsolatedChannel(page, script, fromPage)]);
       this.isolated = channel;
       return page;
     }
-    await Promise.all([
-      page.setViewportSize(this.size),
-      page.exposeBinding(HOST_BINDING, (_source, value) => fromPage(value)),
-    ]);
+    await Promise.all([this.sized(page), page.exposeBinding(HOST_BINDING, (_source, value) => fromPage(value))]);
     await page.addInitScript({ content: script });
     return page;
+  }
+
+  private async sized(page: Page): Promise<void> {
+    if (this.viewport) await page.setViewportSize(this.viewport);
   }
 
   private consoleMessage(entry: BrowserConsoleMessage): ConsoleMessage {

@@ -1,14 +1,20 @@
-// Windows hosting pages: each window one page of the shared browser. Creating a window never
-// waits for the browser; what is asked of it before its page exists runs once the page does.
+// Windows hosting pages: each window one page of the shared browser, in a window of its own on a
+// desktop. Creating a window never waits for the browser; what is asked of it before its page
+// exists runs once the page does.
 import type { Page } from "playwright-core";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents, WindowOptions } from "../types.ts";
 import { watchForHangs } from "./page-hang-watch.ts";
+import type { PageWindow } from "./page-windows.ts";
 import { NodeWebContents, type PageServices } from "./windows-web-contents.ts";
 
 export interface WindowHost {
   /** A fresh page of the browser, starting it on first need. */
-  newPage(): Promise<Page>;
+  newPage(options: WindowOptions): Promise<Page>;
+  /** The page's window, hidden until shown. */
+  windowOf(page: Page, options: WindowOptions): Promise<PageWindow>;
+  /** Pages are given their window's size: they have no window of their own to fill. */
+  headless: boolean;
   closePage(page: Page): Promise<void>;
   services: PageServices;
   windowClosed(window: NodeWindow): void;
@@ -25,6 +31,11 @@ export class NodeWindow implements ShellWindow {
   /** "closed" was emitted. */
   private finished = false;
   private hangWatch: Disposable | undefined;
+  /** The page as opened, closed with the window. */
+  private readonly opened: Promise<Page>;
+  private readonly frame: Promise<PageWindow>;
+  /** What was asked of the window, done in order. */
+  private frameWork: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -34,10 +45,13 @@ export class NodeWindow implements ShellWindow {
   ) {
     this.visible = options.show ?? true;
     const size = { width: options.width, height: options.height };
+    this.opened = host.newPage(options);
+    this.frame = this.opened.then((page) => host.windowOf(page, options));
     this.webContents = new NodeWebContents(
       id,
-      host.newPage(),
-      size,
+      // Loaded once its window has its size.
+      this.frame.then(() => this.opened),
+      host.headless ? size : undefined,
       host.services,
       options.webPreferences.preload,
       options.webPreferences.contextIsolation,
@@ -47,6 +61,7 @@ export class NodeWindow implements ShellWindow {
       () => this.launchFailed(),
     );
     this.webContents.on("did-finish-load", () => this.readyToShow());
+    if (this.visible) this.withFrame((frame) => frame.show(true));
   }
 
   loadURL(url: string): Promise<void> {
@@ -54,25 +69,36 @@ export class NodeWindow implements ShellWindow {
   }
 
   show(): void {
+    if (this.destroyed) return;
     this.reveal();
-    this.withPage((page) => page.bringToFront());
+    this.withFrame((frame) => frame.show(true));
   }
 
   showInactive(): void {
+    if (this.destroyed) return;
     this.reveal();
+    this.withFrame((frame) => frame.show(false));
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.events.emit("hide");
+    this.withFrame((frame) => frame.hide());
+  }
+
+  /** A hidden window is shown minimized. */
+  minimize(): void {
+    if (this.destroyed) return;
+    this.reveal();
+    this.withFrame((frame) => frame.minimize());
   }
 
   close(): void {
     if (this.destroyed) return;
     this.events.emit("close");
     this.destroy();
-    this.webContents.page
+    this.opened
       .then(
         (page) => this.host.closePage(page),
         () => undefined,
@@ -83,7 +109,7 @@ export class NodeWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    this.withPage((page) => page.bringToFront());
+    this.withFrame((frame) => frame.focus());
     this.events.emit("focus");
   }
 
@@ -121,8 +147,12 @@ export class NodeWindow implements ShellWindow {
     this.events.emit("show");
   }
 
-  private withPage(work: (page: Page) => Promise<unknown>): void {
-    this.webContents.page.then(work).catch(() => undefined);
+  /** A window closed meanwhile, or a browser gone, leaves nothing to move. */
+  private withFrame(work: (frame: PageWindow) => Promise<unknown>): void {
+    this.frameWork = this.frameWork
+      .then(() => this.frame)
+      .then(work)
+      .catch(() => undefined);
   }
 
   private readyToShow(): void {
@@ -182,7 +212,9 @@ export class NodeWindows implements ShellWindows {
 
   create(options: WindowOptions): NodeWindow {
     const window = new NodeWindow(this.nextId++, options, {
-      newPage: () => this.host.newPage(),
+      newPage: (asked) => this.host.newPage(asked),
+      windowOf: (page, asked) => this.host.windowOf(page, asked),
+      headless: this.host.headless,
       closePage: (page) => this.host.closePage(page),
       services: this.host.services,
       windowClosed: (closed) => this.closed(closed),

@@ -96,6 +96,9 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
     checkAlive(this);
     this.visible = false;
   }
+  minimize(): void {
+    checkAlive(this);
+  }
   /** As a click on the close button: "close", then the window is destroyed and "closed" follows. */
   close(): void {
     checkAlive(this);

@@ -1,0 +1,126 @@
+// The window around a page. On a desktop every page has a top-level application window of its
+// own: a popup of the browser's one hidden application window (so it has no tab strip, address
+// bar or menus), placed and sized over the DevTools protocol; a hidden window waits off the
+// screen. A headless browser has pages but no windows.
+import type { Page } from "playwright-core";
+import type { WindowOptions } from "../types.ts";
+import { type Bounds, OFF_SCREEN, windowBounds, windowSize } from "./window-bounds.ts";
+
+export interface PageWindow {
+  show(activate: boolean): Promise<void>;
+  hide(): Promise<void>;
+  minimize(): Promise<void>;
+  focus(): Promise<void>;
+}
+
+/** Bounds a browser that is slow under load still opens a window within. */
+const OPEN_TIMEOUT_MS = 30_000;
+
+export function headlessWindow(page: Page): PageWindow {
+  return {
+    show: async (activate) => {
+      if (activate) await page.bringToFront();
+    },
+    hide: async () => {},
+    minimize: async () => {},
+    focus: () => page.bringToFront(),
+  };
+}
+
+/**
+ * Opens windows' pages from the browser's hidden application window, one at a time so that each
+ * popup is told apart. Pages it opens come without an opener: they cannot reach it.
+ */
+export class DesktopWindowOpener {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly opener: Page) {}
+
+  open(options: WindowOptions): Promise<Page> {
+    const opened = this.queue.then(() => this.openOne(options));
+    this.queue = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openOne(options: WindowOptions): Promise<Page> {
+    const { width, height } = windowSize(options);
+    const features = `popup,width=${width},height=${height}`;
+    const [page] = await Promise.all([
+      this.opener.waitForEvent("popup", { timeout: OPEN_TIMEOUT_MS }),
+      this.opener.evaluate((asked) => {
+        window.open("about:blank", "_blank", asked);
+      }, features),
+    ]);
+    await page.evaluate(() => {
+      window.opener = null;
+    });
+    return page;
+  }
+}
+
+function workArea(): Bounds {
+  // Where the screen's work area starts is only known to Chromium's own screen object.
+  const left: unknown = Reflect.get(screen, "availLeft");
+  const top: unknown = Reflect.get(screen, "availTop");
+  return {
+    left: typeof left === "number" ? left : 0,
+    top: typeof top === "number" ? top : 0,
+    width: screen.availWidth,
+    height: screen.availHeight,
+  };
+}
+
+/** The page's own window, hidden at the size asked until shown. */
+export async function desktopWindow(page: Page, options: WindowOptions): Promise<PageWindow> {
+  const session = await page.context().newCDPSession(page);
+  const [{ windowId }, area] = await Promise.all([session.send("Browser.getWindowForTarget"), page.evaluate(workArea)]);
+  let placed = windowBounds(options, area);
+  let onScreen = false;
+  let minimized = false;
+  const setBounds = (bounds: Partial<Bounds> & { windowState?: "normal" | "minimized" }) =>
+    session.send("Browser.setWindowBounds", { windowId, bounds });
+  // A minimized window is moved only once restored.
+  const restore = async () => {
+    if (!minimized) return;
+    minimized = false;
+    await setBounds({ windowState: "normal" });
+  };
+  const putOnScreen = async () => {
+    await restore();
+    if (onScreen) return;
+    onScreen = true;
+    await setBounds(placed);
+  };
+  await setBounds({ ...OFF_SCREEN, width: placed.width, height: placed.height });
+  return {
+    async show(activate) {
+      await putOnScreen();
+      if (activate) await page.bringToFront();
+    },
+    async hide() {
+      await restore();
+      if (!onScreen) return;
+      onScreen = false;
+      // Shown again where the user left it.
+      const { bounds } = await session.send("Browser.getWindowForTarget");
+      placed = {
+        left: bounds.left ?? placed.left,
+        top: bounds.top ?? placed.top,
+        width: bounds.width ?? placed.width,
+        height: bounds.height ?? placed.height,
+      };
+      await setBounds(OFF_SCREEN);
+    },
+    async minimize() {
+      // On the screen first: a window restored from the taskbar comes back where it was.
+      await putOnScreen();
+      minimized = true;
+      await setBounds({ windowState: "minimized" });
+    },
+    async focus() {
+      // Activating a window restores it.
+      minimized = false;
+      await page.bringToFront();
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// The Node runtime's windows on a (virtual) desktop: each its own top-level window of the size
+// and place asked, its page filling it, hidden off the screen until shown.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
+import type { NodeWindow } from "../../src/shell/node/windows.ts";
+import type { WindowOptions } from "../../src/shell/types.ts";
+import { screenshotPath } from "../browser/support/splash-page.ts";
+import {
+  isOnScreen,
+  SCREEN,
+  startVirtualDisplay,
+  type TopLevelWindow,
+  type VirtualDisplay,
+  virtualDisplayUnavailable,
+} from "../support/virtual-display.ts";
+import { until } from "./runtime-app-support.ts";
+
+const unavailable = virtualDisplayUnavailable();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+let display: VirtualDisplay | undefined;
+let pages: NodePages | undefined;
+let allClosed = 0;
+
+function page(title: string, colour: string): string {
+  const file = path.join(dir, `${title}.html`);
+  fs.writeFileSync(file, `<!doctype html><title>${title}</title><body style="margin:0;background:${colour}"></body>`);
+  return pathToFileURL(file).href;
+}
+
+function options(extra: Partial<WindowOptions>): WindowOptions {
+  return {
+    width: 300,
+    height: 350,
+    show: false,
+    ...extra,
+    webPreferences: { nodeIntegration: false, sandbox: false, contextIsolation: true },
+  };
+}
+
+const bounds = ({ left, top, width, height }: TopLevelWindow) => ({ left, top, width, height });
+
+/** The top-level window showing that title, once it matches the check. */
+async function windowTitled(title: string, check: (window: TopLevelWindow) => boolean): Promise<TopLevelWindow> {
+  let found: TopLevelWindow | undefined;
+  await until(
+    () => {
+      found = display?.windows().find((window) => window.title === title);
+      return found !== undefined && check(found);
+    },
+    `the window "${title}" as expected, last seen ${JSON.stringify(found)}`,
+    30_000,
+  );
+  if (!found) throw new Error(`No window "${title}"`);
+  return found;
+}
+
+async function pageSize(window: NodeWindow): Promise<unknown> {
+  return (await window.webContents.page).evaluate("[innerWidth, innerHeight]");
+}
+
+before(async () => {
+  if (unavailable) return;
+  display = await startVirtualDisplay(dir);
+  process.env.DISPLAY = display.display;
+  pages = createNodePages({
+    switches: () => [],
+    userDataDir: () => dir,
+    headless: false,
+    platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
+    onAllWindowsClosed: () => allClosed++,
+  });
+});
+
+after(async () => {
+  await pages?.close();
+  await display?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test("windows are top-level windows of their own, placed as asked, hidden until shown", {
+  skip: unavailable,
+}, async () => {
+  if (!pages || !display) throw new Error("no display");
+  const splash = pages.windows.create(options({ frame: false, resizable: false, center: true }));
+  await splash.loadURL(page("splash", "#17161f"));
+  // Loaded and at its size, but off the screen.
+  assert.equal(isOnScreen(await windowTitled("splash", (w) => w.width === 300 && w.height === 350)), false);
+
+  splash.showInactive();
+  const centred = { left: (SCREEN.width - 300) / 2, top: (SCREEN.height - 350) / 2, width: 300, height: 350 };
+  const shown = await windowTitled("splash", isOnScreen);
+  assert.deepEqual(bounds(shown), centred);
+  assert.deepEqual(await pageSize(splash), [300, 350]);
+  assert.equal(display.capture(shown, screenshotPath("desktop-window-splash")).colour(150, 0), "#17161f");
+
+  // A second window, where asked, no smaller than its minimum, beside the first.
+  const main = pages.windows.create(options({ width: 640, height: 480, x: 20, y: 30, minHeight: 500 }));
+  await main.loadURL(page("main", "#1e1f29"));
+  main.show();
+  const placed = await windowTitled("main", isOnScreen);
+  assert.deepEqual(bounds(placed), { left: 20, top: 30, width: 640, height: 500 });
+  assert.deepEqual(await pageSize(main), [640, 500]);
+  assert.deepEqual(bounds(await windowTitled("splash", isOnScreen)), centred);
+
+  // Hidden, it leaves the screen; shown again, it comes back where it was.
+  main.hide();
+  await windowTitled("main", (w) => !isOnScreen(w));
+  assert.equal(main.isVisible(), false);
+  main.show();
+  assert.deepEqual(bounds(await windowTitled("main", isOnScreen)), bounds(placed));
+
+  // Closed, it is gone from the screen; the last one closing is reported once.
+  splash.close();
+  await until(() => display?.windows().every((w) => w.title !== "splash") ?? false, "the splash window gone", 30_000);
+  assert.equal(allClosed, 0);
+  main.close();
+  await until(() => allClosed === 1, "the last window closed", 30_000);
+  await until(() => display?.windows().every((w) => w.title !== "main") ?? false, "the main window gone", 30_000);
+});
+
+test("a hidden window minimized is shown", { skip: unavailable }, async () => {
+  if (!pages) throw new Error("no display");
+  const window = pages.windows.create(options({ x: 40, y: 40 }));
+  const shows: string[] = [];
+  window.on("show", () => shows.push("show"));
+  await window.loadURL(page("minimized", "#000000"));
+  window.minimize();
+  assert.equal(window.isVisible(), true);
+  assert.deepEqual(shows, ["show"]);
+  // Without a window manager nothing takes the window off the screen: it is where a restore puts it.
+  assert.deepEqual(bounds(await windowTitled("minimized", isOnScreen)), { left: 40, top: 40, width: 300, height: 350 });
+  window.close();
+});
