@@ -51,8 +51,14 @@ test("a malformed file fails with one line naming the file and the reason", () =
     ["null", /not a JSON object/],
     ['{"version":"1.0.9"}', /"releaseChannel" is missing/],
     ['{"releaseChannel":"stable","version":9}', /"version" is not a string/],
-    ['{"releaseChannel":"stable","version":"1","debug":"yes"}', /"debug" is not a boolean/],
-    ['{"releaseChannel":"stable","version":"1","localModulesRoot":null}', /"localModulesRoot" is not a string/],
+    ['{"releaseChannel":"stable","version":"1.0.9","debug":"yes"}', /"debug" is not a boolean/],
+    ['{"releaseChannel":"stable","version":"1.0.9","localModulesRoot":null}', /"localModulesRoot" is not a string/],
+    // Both name folders under the user data: nothing but plain names.
+    ['{"releaseChannel":"","version":"1.0.9"}', /"releaseChannel" is empty/],
+    ['{"releaseChannel":"../../x","version":"1.0.9"}', /"releaseChannel" is not a plain name/],
+    ['{"releaseChannel":"a/b","version":"1.0.9"}', /"releaseChannel" is not a plain name/],
+    ['{"releaseChannel":"stable","version":"../../x"}', /"version" is not a version/],
+    ['{"releaseChannel":"stable","version":"1.0"}', /"version" is not a version/],
   ];
   for (const [text, reason] of cases) {
     assert.throws(
