@@ -8,7 +8,6 @@ export interface StagedBuildInfoOptions {
   standaloneModules: boolean;
 }
 
-
 export function checkVersion(version: string): string {
   if (!VERSION_PATTERN.test(version)) {
     throw new Error(`Invalid version "${version}": expected three dot-separated numbers such as 1.0.9`);
