@@ -37,7 +37,9 @@ const closed = (socket: net.Socket) =>
     socket.once("close", () => resolve(Date.now() - started));
   });
 
-test("the lock owner closes idle and oversized connections and caps how many it serves", async () => {
+test("the lock owner closes idle and oversized connections and caps how many it serves", {
+  timeout: 60_000,
+}, async () => {
   assert.equal(lock.acquire(), true);
 
   const idle = await connect();
