@@ -317,7 +317,7 @@ test('a failure of the start-app step is logged as "Error bootstrapping: " and g
     lines
       .slice(lines.indexOf('console.log("Starting updater.")'))
       .map((line) => line.split("\\n")[0])
-      .filter((line) => !line.startsWith("app.showMessageBox")),
+      .filter((line) => !line?.startsWith("app.showMessageBox")),
     [
       'console.log("Starting updater.")',
       "orchestration.update(false, <function>, <function>)",
