@@ -38,7 +38,8 @@ const OPTIONAL_FIELD_TYPES: Record<string, "string" | "boolean"> = {
 };
 
 function fail(path: string, reason: string): never {
-  throw new Error(`Cannot read build information from ${path}: ${reason}`);
+  // One line: the parser's message may quote the file, line breaks and all.
+  throw new Error(`Cannot read build information from ${path}: ${reason.replace(/\s+/g, " ")}`);
 }
 
 function requiredText(record: Record<string, unknown>, field: string, path: string): string {

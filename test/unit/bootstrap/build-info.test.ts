@@ -47,6 +47,8 @@ test("every field is carried along and the record is read-only", () => {
 test("a malformed file fails with one line naming the file and the reason", () => {
   const cases: [text: string, reason: RegExp][] = [
     ["{", /not valid JSON/],
+    // Found by generated input: the parser's message quoted the line break.
+    ["\n\u0000", /not valid JSON/],
     ["[]", /not a JSON object/],
     ["null", /not a JSON object/],
     ['{"version":"1.0.9"}', /"releaseChannel" is missing/],
