@@ -94,7 +94,11 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
   void startWhenReady(buildInfo);
 }
 
-/** The GPU step first, then the shell's ready wait; a failure leaves the process up without a window. */
+/**
+ * The GPU step first, then the shell's ready wait. A failure here means no window will ever come,
+ * while this process holds the single-instance lock: it goes to the fatal path, which quits and so
+ * frees the lock for the user's next launch.
+ */
 async function startWhenReady(buildInfo: BuildInfo): Promise<void> {
   try {
     await applyGpuWorkarounds();
@@ -102,5 +106,6 @@ async function startWhenReady(buildInfo: BuildInfo): Promise<void> {
     startApp(buildInfo);
   } catch (err) {
     console.error("Error bootstrapping:", err);
+    errorHandler.fatal(err);
   }
 }

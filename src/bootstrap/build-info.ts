@@ -20,6 +20,13 @@ export interface BuildInfo {
 
 const BUILD_INFO_FILE = "build_info.json";
 
+/**
+ * Three dot-separated numbers, optionally followed by "-" or "+" and a label. Both the version and
+ * the channel name folders, so neither may hold a separator or climb out.
+ */
+export const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:[-+][0-9A-Za-z.+-]+)?$/;
+const CHANNEL_PATTERN = /^[0-9A-Za-z][0-9A-Za-z._-]*$/;
+
 /** Optional fields the host reads, with the type each must have when present. */
 const OPTIONAL_FIELD_TYPES: Record<string, "string" | "boolean"> = {
   debug: "boolean",
@@ -31,7 +38,8 @@ const OPTIONAL_FIELD_TYPES: Record<string, "string" | "boolean"> = {
 };
 
 function fail(path: string, reason: string): never {
-  throw new Error(`Cannot read build information from ${path}: ${reason}`);
+  // One line: the parser's message may quote the file, line breaks and all.
+  throw new Error(`Cannot read build information from ${path}: ${reason.replace(/\s+/g, " ")}`);
 }
 
 function requiredText(record: Record<string, unknown>, field: string, path: string): string {
@@ -51,7 +59,10 @@ export function parseBuildInfo(text: string, path: string): BuildInfo {
   }
   if (!isRecord(parsed)) fail(path, "not a JSON object");
   const releaseChannel = requiredText(parsed, "releaseChannel", path);
+  if (releaseChannel === "") fail(path, 'the field "releaseChannel" is empty');
+  if (!CHANNEL_PATTERN.test(releaseChannel)) fail(path, 'the field "releaseChannel" is not a plain name');
   const version = requiredText(parsed, "version", path);
+  if (!VERSION_PATTERN.test(version)) fail(path, 'the field "version" is not a version such as 1.0.9');
   for (const [field, type] of Object.entries(OPTIONAL_FIELD_TYPES)) {
     if (parsed[field] !== undefined && typeof parsed[field] !== type)
       fail(path, `the field "${field}" is not a ${type}`);

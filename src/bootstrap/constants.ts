@@ -38,10 +38,28 @@ function textSetting(settings: Settings | undefined, key: string, fallback: stri
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
+/**
+ * An endpoint setting counts only as an absolute http(s) URL: anything else would break every
+ * request the host makes, so the default applies and one line says why.
+ */
+function endpointSetting(settings: Settings | undefined, key: string, fallback: string): string {
+  const value = textSetting(settings, key, fallback);
+  if (value === fallback) return value;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol === "http:" || protocol === "https:") return value;
+  console.warn(`Ignoring the ${key} setting ${JSON.stringify(value)}: not an absolute http(s) URL`);
+  return fallback;
+}
+
 export function computeConstants(releaseChannel: string, settings: Settings | undefined): Constants {
   const suffix = channelSuffix(releaseChannel);
   const appName = PRODUCT_NAME + suffix;
-  const apiEndpoint = textSetting(settings, "API_ENDPOINT", API_BASE_URL);
+  const apiEndpoint = endpointSetting(settings, "API_ENDPOINT", API_BASE_URL);
   return Object.freeze({
     APP_COMPANY: "Velmora Inc",
     APP_DESCRIPTION: `${PRODUCT_NAME} - ${PRIMARY_WEB_ADDRESS}`,
@@ -50,8 +68,8 @@ export function computeConstants(releaseChannel: string, settings: Settings | un
     APP_ID: `com.squirrel.${appName}.${appName}`,
     APP_PROTOCOL: PRODUCT_NAME,
     API_ENDPOINT: apiEndpoint,
-    UPDATE_ENDPOINT: textSetting(settings, "UPDATE_ENDPOINT", apiEndpoint),
-    NEW_UPDATE_ENDPOINT: textSetting(settings, "NEW_UPDATE_ENDPOINT", NEW_UPDATE_ENDPOINT_URL),
+    UPDATE_ENDPOINT: endpointSetting(settings, "UPDATE_ENDPOINT", apiEndpoint),
+    NEW_UPDATE_ENDPOINT: endpointSetting(settings, "NEW_UPDATE_ENDPOINT", NEW_UPDATE_ENDPOINT_URL),
     ALLOW_OPTIONAL_UPDATES: settings?.get("ALLOW_OPTIONAL_UPDATES", true),
     LOG_LEVEL: textSetting(settings, "LOG_LEVEL", "info"),
     IPCEvents: Object.freeze({

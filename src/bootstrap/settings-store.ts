@@ -5,6 +5,7 @@ import {
   existsSync,
   fsyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -42,6 +43,35 @@ function writeFileDurably(path: string, text: string): void {
   }
 }
 
+function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return error instanceof Error && "code" in error && error.code === "ESRCH";
+  }
+}
+
+/** Temporary files of saves cut short by a kill; a live process's file may still be in use. */
+function removeStaleTemporaryFiles(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /^settings\.json\.([0-9]+)\.tmp$/.exec(name)?.[1];
+    if (pid === undefined || !processIsGone(Number(pid))) continue;
+    try {
+      rmSync(join(root, name), { force: true });
+    } catch {
+      // Another start may have removed it first.
+    }
+  }
+}
+
 export class Settings {
   readonly path: string;
   /** The file text the store last read or wrote; empty when reading failed. */
@@ -51,6 +81,7 @@ export class Settings {
   readonly settings = new Map<string, unknown>();
   /** The file existed but could not be read as a settings object: keep it aside before the first overwrite. */
   private unreadable: boolean;
+  private saveFailureReported = false;
 
   constructor(root: string) {
     this.path = join(root, SETTINGS_FILE);
@@ -62,6 +93,8 @@ export class Settings {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error("not a JSON object");
       for (const [key, value] of Object.entries(parsed)) this.settings.set(key, value);
+      // Content that could never be written back (nested too deeply) counts as unreadable.
+      serialise(this.settings);
       this.lastSaved = text;
     } catch {
       this.settings.clear();
@@ -69,6 +102,7 @@ export class Settings {
       this.unreadable = text === undefined ? existsSync(this.path) : text.trim() !== "";
     }
     this.lastModified = this._lastModified();
+    removeStaleTemporaryFiles(root);
     let removed = false;
     for (const key of OBSOLETE_KEYS) removed = this.settings.delete(key) || removed;
     if (removed) this.save();
@@ -98,7 +132,11 @@ export class Settings {
       this.lastSaved = text;
       this.lastModified = this._lastModified();
       return true;
-    } catch {
+    } catch (error) {
+      if (!this.saveFailureReported) {
+        this.saveFailureReported = true;
+        console.warn(`Failed to save settings to ${this.path}: ${error}`);
+      }
       try {
         rmSync(temp, { force: true });
       } catch {

@@ -1,12 +1,17 @@
 // quotes.json: the last list of loading quotes a page sent, one of which greets the next splash.
 import fs from "node:fs";
 
-/** One element of the cached list at a uniformly random index; undefined on any failure. */
+/**
+ * One element of the cached list at a uniformly random index; undefined on any failure, including
+ * an element too deeply nested to be sent to the page at all.
+ */
 export function pickCachedQuote(file: string): unknown {
   try {
     const quotes: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
     if (!Array.isArray(quotes)) return undefined;
-    return quotes[Math.floor(Math.random() * quotes.length)];
+    const quote: unknown = quotes[Math.floor(Math.random() * quotes.length)];
+    JSON.stringify(quote);
+    return quote;
   } catch {
     return undefined;
   }

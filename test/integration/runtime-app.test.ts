@@ -279,6 +279,30 @@ test("switches appended before ready are on Chromium's command line, later ones 
   assert.match(featureLists[0] ?? "", /^--disable-features=\S*PaintHolding\S*,VelmoraFixtureFeature$/);
 });
 
+test("a process without the lock browses in a profile of its own, beside a running instance", async () => {
+  const dir = freshDir();
+  const log = path.join(dir, "log.jsonl");
+  const userData = path.join(dir, "user data");
+  const env = { FIXTURE_LOG: log, FIXTURE_USER_DATA: userData, VELMORA_HEADLESS: "1" };
+  const holder = startFixture(["lock", "holder"], env);
+  const holderDone = finished(holder);
+  await waitForEntry(log, (entry) => entry.event === "lock");
+  try {
+    const run = await runFixture(["switches", "unlocked"], env);
+    assert.equal(run.code, 0, run.stderr);
+    const commandLines = events(log).find((entry) => entry.event === "browser")?.commandLines;
+    assert.ok(Array.isArray(commandLines), run.stderr);
+    const profile = commandLines
+      .flat()
+      .find((arg: unknown) => typeof arg === "string" && arg.startsWith("--user-data-dir="));
+    assert.match(String(profile), /velmora-profile-/);
+    assert.equal(existsSync(String(profile).slice("--user-data-dir=".length)), false, "removed at exit");
+  } finally {
+    holder.kill("SIGTERM");
+    await holderDone;
+  }
+});
+
 test("the instance holding the lock has its browser starting by ready; one without the lock starts it on first need", async () => {
   for (const [mode, browsers] of [
     ["locked", 1],

@@ -77,7 +77,7 @@ async function evaluate(window: NodeWindow, expression: string): Promise<unknown
 before(() => {
   pages = createNodePages({
     switches: () => [["lang", "en-US"]],
-    userDataDir: () => dir,
+    profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: runsHeadless({ ...process.env, VELMORA_HEADLESS: "1" }),
     platform: createPagePlatform({
       getResourcesPath: () => resources,
@@ -477,7 +477,7 @@ describe("without a browser", () => {
       const saved = process.env.VELMORA_CHROMIUM;
       const broken = createNodePages({
         switches: () => [],
-        userDataDir: () => path.join(dir, "broken"),
+        profileDir: () => path.join(dir, "broken", PROFILE_FOLDER),
         headless: true,
         platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
         onAllWindowsClosed: () => {},

@@ -6,7 +6,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
 import type {
   AuthInfo,
   CompletedDetails,
@@ -140,7 +140,7 @@ before(async () => {
   base = `http://127.0.0.1:${port}`;
   pages = createNodePages({
     switches: () => [["host-resolver-rules", "MAP *.velmora.test 127.0.0.1"]],
-    userDataDir: () => dir,
+    profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: true,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => {},

@@ -147,6 +147,26 @@ test("the launcher runs the bundle on this Node with every argument and its own 
   }
 });
 
+test("the root launcher starts the newest installed version, also once the staged one is gone", async () => {
+  const install = await stage({ out: path.join(temp, "root-launcher"), version: "1.0.9" });
+  const probe = (version: string) => {
+    const dir = path.join(install.root, `app-${version}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "velmora"), `#!/bin/sh\necho ${version} "$@"\n`, { mode: 0o755 });
+  };
+  probe("1.0.10");
+  // Not a version folder, and a version without its executable: both passed over.
+  mkdirSync(path.join(install.root, "app-1.0.99"));
+  mkdirSync(path.join(install.root, "app-latest"));
+  assert.equal((await run(install.launcher, ["a b", "$HOME"])).stdout, "1.0.10 a b $HOME\n");
+  rmSync(path.join(install.root, "app-1.0.10"), { recursive: true });
+  rmSync(install.appDir, { recursive: true });
+  probe("2.0.0");
+  assert.equal((await run(install.launcher, [])).stdout, "2.0.0\n");
+  rmSync(path.join(install.root, "app-2.0.0"), { recursive: true });
+  await assert.rejects(run(install.launcher, []), /No installed Velmora version in /);
+});
+
 test("the staged host starts through the launcher and exits at once with --exit-immediately", async () => {
   const install = await stage({ out: path.join(temp, "host") });
   const userData = path.join(temp, "host-user-data");

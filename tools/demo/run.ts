@@ -54,9 +54,9 @@ async function main(): Promise<number> {
     const demoLog = path.join(scratch, "demo-calls.jsonl");
     // The host makes the same choice itself; it is only told here.
     const headless = runsHeadless(process.env);
-    console.log(`[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
+    console.log(`[demo] starting ${install.launcher} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
     const result = await runHost({
-      executable: install.executable,
+      executable: install.launcher,
       args: ["--url", "--", DEMO_LINK],
       env: {
         ...process.env,

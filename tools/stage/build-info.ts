@@ -1,4 +1,5 @@
 // The build information record an install ships with.
+import { VERSION_PATTERN } from "../../src/bootstrap/build-info.ts";
 
 export interface StagedBuildInfoOptions {
   version: string;
@@ -6,12 +7,6 @@ export interface StagedBuildInfoOptions {
   /** Modules ship in the resources' standalone_modules folder. */
   standaloneModules: boolean;
 }
-
-/**
- * Three dot-separated numbers, optionally followed by "-" or "+" and a suffix. The suffix keeps to
- * the characters of version labels: the version names the install's folder.
- */
-const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:[-+][0-9A-Za-z.+-]+)?$/;
 
 export function checkVersion(version: string): string {
   if (!VERSION_PATTERN.test(version)) {

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,
   );
-  console.log(`Run it with: ${install.executable}`);
+  console.log(`Run it with: ${install.launcher}`);
 }
 
 main().catch((error: unknown) => {

@@ -29,3 +29,34 @@ export VELMORA_EXECUTABLE
 exec ${shellQuote(nodeBinary)} "$here/resources/app/index.js" "$@"
 `;
 }
+
+/**
+ * The install root's launcher: starts the newest host version installed beside it. A host update
+ * removes the folder of the version it replaced, so this is the path that stays valid.
+ */
+export function rootLauncherScript(name: string): string {
+  return `#!/bin/sh
+# Velmora: starts the newest installed host version.
+self=$0
+while [ -L "$self" ]; do
+  link=$(readlink "$self")
+  case $link in
+    /*) self=$link ;;
+    *) self=$(dirname -- "$self")/$link ;;
+  esac
+done
+here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
+newest=
+for version in $(ls -- "$here" | sed -n 's/^app-\\([0-9][0-9.+A-Za-z-]*\\)$/\\1/p' | sort -V -r); do
+  if [ -x "$here/app-$version/${name}" ]; then
+    newest=$version
+    break
+  fi
+done
+if [ -z "$newest" ]; then
+  echo "No installed Velmora version in $here" >&2
+  exit 1
+fi
+exec "$here/app-$newest/${name}" "$@"
+`;
+}

@@ -7,7 +7,7 @@ import { type BuildOptions, build } from "../../scripts/build.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
-import { launcherScript } from "./launcher.ts";
+import { launcherScript, rootLauncherScript } from "./launcher.ts";
 import { bundleNativeUpdater } from "./native-updater.ts";
 
 const repositoryModules = path.join(import.meta.dirname, "..", "..", "node_modules");
@@ -34,8 +34,10 @@ export interface StagedInstall {
   root: string;
   /** `<root>/app-<version>` */
   appDir: string;
-  /** The launcher to run. */
+  /** This version's own launcher, `<root>/app-<version>/velmora`. */
   executable: string;
+  /** The install root's launcher, `<root>/velmora`: starts the newest installed version. */
+  launcher: string;
   resourcesPath: string;
   /** The host's app folder inside the resources. */
   appPath: string;
@@ -55,6 +57,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const resourcesPath = path.join(appDir, "resources");
   const appPath = path.join(resourcesPath, "app");
   const executable = path.join(appDir, EXECUTABLE_NAME);
+  const launcher = path.join(root, EXECUTABLE_NAME);
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
@@ -63,6 +66,8 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
   writeFileSync(executable, launcherScript(process.execPath, EXECUTABLE_NAME));
   chmodSync(executable, 0o755);
+  writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
+  chmodSync(launcher, 0o755);
   // The bundle leaves the browser driver out; the install uses the repository's copy.
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
 
@@ -71,7 +76,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
     placeDemoModules(resourcesPath, nativeUpdater),
   ]);
-  return { root, appDir, executable, resourcesPath, appPath, version, channel, buildInfo };
+  return { root, appDir, executable, launcher, resourcesPath, appPath, version, channel, buildInfo };
 }
 
 async function placeDemoModules(resourcesPath: string, nativeUpdater: boolean): Promise<void> {

@@ -1,9 +1,11 @@
 // The Node runtime's binding: the application side here, the pages and the session in Chromium.
+import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
-import { createNodePages } from "./browser.ts";
+import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
@@ -39,9 +41,17 @@ export function createNodeBinding(): ShellBinding {
     lifeCycle,
     switches,
   });
+  // Chromium refuses a second browser on a profile in use: only the lock holder gets the user's
+  // profile; any other process (an overlay host, --multi-instance) browses in one of its own.
+  let privateProfile: string | undefined;
+  const profileDir = () => {
+    if (lock()?.held) return path.join(app.getPath("userData"), PROFILE_FOLDER);
+    privateProfile ??= mkdtempSync(path.join(os.tmpdir(), "velmora-profile-"));
+    return privateProfile;
+  };
   const pages = createNodePages({
     switches: () => switches.entries(),
-    userDataDir: () => app.getPath("userData"),
+    profileDir,
     headless: runsHeadless(env),
     platform: createPagePlatform(app),
     onAllWindowsClosed: (last) => {
@@ -50,6 +60,7 @@ export function createNodeBinding(): ShellBinding {
   });
   process.once("exit", () => {
     lock()?.release();
+    if (privateProfile) rmSync(privateProfile, { recursive: true, force: true });
     lifeCycle.startRelaunches();
   });
   // A signal ends the application as an exit does (the browser driver only closes its browser).

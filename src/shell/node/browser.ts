@@ -1,6 +1,5 @@
 // The page side of the Node runtime: one Chromium, started on first need, hosting every
 // window's page, the page message channel and the default session.
-import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type { PagePlatform, ShellIpc, ShellSession, ShellWindow, WindowOptions } from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
@@ -13,8 +12,8 @@ import { NodeWindows } from "./windows.ts";
 export interface NodePagesOptions {
   /** The runtime switches, read when the browser starts. */
   switches(): [name: string, value?: string][];
-  /** The user-data folder, read when the browser starts; the browser's profile lives inside it. */
-  userDataDir(): string;
+  /** The browser's profile folder, read when the browser starts. */
+  profileDir(): string;
   headless: boolean;
   /** What the bridge scripts' platform requests are answered with. */
   platform: PagePlatform;
@@ -73,7 +72,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     try {
       const launched = await launchChromium({
         executablePath: findChromium(process.env),
-        profileDir: path.join(options.userDataDir(), PROFILE_FOLDER),
+        profileDir: options.profileDir(),
         headless: options.headless,
         args: chromiumArgs(options.switches()),
       });

@@ -12,7 +12,11 @@ const ACK_WINDOW_MS = 5000;
 const PROBE_SOURCE = `
 const net = require("node:net");
 const socketPath = process.argv[1];
+const parent = Number(process.argv[2]);
 const deadline = Date.now() + ${CONNECT_WINDOW_MS};
+// An instance killed while it waits must not have its arguments handed on by its helper.
+const parentGone = () => process.ppid !== parent;
+setInterval(() => { if (parentGone()) process.exit(4); }, 25);
 let input = "";
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (chunk) => { input += chunk; });
@@ -23,6 +27,7 @@ function attempt() {
   const socket = net.connect(socketPath);
   socket.setEncoding("utf8");
   socket.on("connect", () => {
+    if (parentGone()) process.exit(4);
     connected = true;
     socket.write(input + "\\n");
     setTimeout(() => process.exit(0), ${ACK_WINDOW_MS});
@@ -44,7 +49,7 @@ function attempt() {
 export function probeInstance(socketPath: string, message: string): boolean {
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
-  const result = spawnSync(process.execPath, ["-e", PROBE_SOURCE, socketPath], {
+  const result = spawnSync(process.execPath, ["-e", PROBE_SOURCE, socketPath, String(process.pid)], {
     input: message,
     env,
     stdio: ["pipe", "ignore", "inherit"],

@@ -14,6 +14,10 @@ const ATTEMPTS = 20;
 /** A take-over guard older than this was left by a taker that died half-way. */
 const STALE_GUARD_MS = 5000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A second instance says everything at once; a connection quiet this long is not one. */
+const IDLE_CONNECTION_MS = 5000;
+/** Bounds what idle or hostile local clients can hold open (and buffer) at a time. */
+const MAX_CONNECTIONS = 32;
 
 export interface SingleInstanceOptions {
   userData: string;
@@ -107,6 +111,7 @@ export class SingleInstanceLock {
     // Only the lock owner gets here, so a socket file left behind is a dead instance's.
     if (process.platform !== "win32") removeFile(socketPath);
     const server = net.createServer((socket) => this.accept(socket));
+    server.maxConnections = MAX_CONNECTIONS;
     server.on("error", (error) => console.error("Single-instance socket failed: ", error));
     server.listen(socketPath);
     this.server = server;
@@ -116,6 +121,7 @@ export class SingleInstanceLock {
     let buffer = "";
     let settled = false;
     socket.setEncoding("utf8");
+    socket.setTimeout(IDLE_CONNECTION_MS, () => socket.destroy());
     socket.on("error", (error) => console.warn("Single-instance connection failed: ", error));
     socket.on("data", (chunk: string) => {
       if (settled) return;

@@ -19,6 +19,8 @@ export function takeEventsCache(userData: string): EventRecord[] | undefined {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of events`);
+    // The history is written out again at the next relaunch: one too deep for that is no history.
+    JSON.stringify(parsed);
     history = parsed.filter(isEventRecord);
   } catch (error) {
     console.warn(`Failed to read updater events cache with error ${error}`);

@@ -65,6 +65,23 @@ function isTaskDescriptor(value: unknown): value is TaskDescriptor {
   return isRecord(value) && TASK_KINDS.every((kind) => value[kind] === undefined || isRecord(value[kind]));
 }
 
+/** A task progress record whose every task can be recorded; throws on anything else. */
+function progressRecord(value: unknown): ProgressRecord {
+  if (!Array.isArray(value)) throw new TypeError(`Malformed task progress: ${JSON.stringify(value)}`);
+  const parts: unknown[] = value;
+  const [task, state, percent, bytesProcessed] = parts;
+  if (!isTaskDescriptor(task)) throw new TypeError(`Malformed task descriptor: ${JSON.stringify(task)}`);
+  for (const moduleTask of [task.ModuleDownload, task.ModuleInstall]) {
+    if (moduleTask) moduleTaskName(moduleTask);
+  }
+  return {
+    task,
+    state,
+    percent: typeof percent === "number" ? percent : 0,
+    bytesProcessed: typeof bytesProcessed === "number" ? bytesProcessed : 0,
+  };
+}
+
 function describe(detail: unknown): string {
   return typeof detail === "string" ? detail : JSON.stringify(detail);
 }
@@ -220,16 +237,15 @@ export class UpdaterChannel extends EventEmitter implements RecordingState {
   }
 
   private handleTaskProgress(entry: PendingRequest, value: unknown): void {
-    if (!Array.isArray(value)) throw new TypeError(`Malformed task progress: ${JSON.stringify(value)}`);
-    const parts: unknown[] = value;
-    const [task, state, percent, bytesProcessed] = parts;
-    if (!isTaskDescriptor(task)) throw new TypeError(`Malformed task descriptor: ${JSON.stringify(task)}`);
-    const record: ProgressRecord = {
-      task,
-      state,
-      percent: typeof percent === "number" ? percent : 0,
-      bytesProcessed: typeof bytesProcessed === "number" ? bytesProcessed : 0,
-    };
+    let record: ProgressRecord;
+    try {
+      record = progressRecord(value);
+    } catch (error) {
+      // Kept, it would break the request's completion later; dropped, the request goes on.
+      console.warn("Ignoring malformed task progress:", error);
+      return;
+    }
+    const { task, state } = record;
     const hostInstall = task.HostInstall;
     const install = hostInstall ?? task.ModuleInstall;
     if (install && state === TASK_STATE_WORKING) {

@@ -308,16 +308,22 @@ test("the bootstrap interface holds the host's own module instances; the codec p
   }
 });
 
-test('a failure of the start-app step is logged as "Error bootstrapping: " and nothing else happens', async () => {
+test('a failure of the start-app step is logged as "Error bootstrapping: " and goes to fatal, which quits', async () => {
   const host = await start([], {}, RECORDING_CORE, new Error("no splash"));
   await becomeReady(host.run);
+  await settle();
   const lines = summarize(host.run.fake.calls);
   assert.deepEqual(
-    lines.slice(lines.indexOf('console.log("Starting updater.")')).map((line) => line.split("\\n")[0]),
+    lines
+      .slice(lines.indexOf('console.log("Starting updater.")'))
+      .map((line) => line.split("\\n")[0])
+      .filter((line) => !line?.startsWith("app.showMessageBox")),
     [
       'console.log("Starting updater.")',
       "orchestration.update(false, <function>, <function>)",
       'console.error("Error bootstrapping: Error: no splash',
+      'console.error("fatal: Error: no splash',
+      "app.quit()",
     ],
   );
 });

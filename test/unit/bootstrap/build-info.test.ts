@@ -47,12 +47,20 @@ test("every field is carried along and the record is read-only", () => {
 test("a malformed file fails with one line naming the file and the reason", () => {
   const cases: [text: string, reason: RegExp][] = [
     ["{", /not valid JSON/],
+    // Found by generated input: the parser's message quoted the line break.
+    ["\n\u0000", /not valid JSON/],
     ["[]", /not a JSON object/],
     ["null", /not a JSON object/],
     ['{"version":"1.0.9"}', /"releaseChannel" is missing/],
     ['{"releaseChannel":"stable","version":9}', /"version" is not a string/],
-    ['{"releaseChannel":"stable","version":"1","debug":"yes"}', /"debug" is not a boolean/],
-    ['{"releaseChannel":"stable","version":"1","localModulesRoot":null}', /"localModulesRoot" is not a string/],
+    ['{"releaseChannel":"stable","version":"1.0.9","debug":"yes"}', /"debug" is not a boolean/],
+    ['{"releaseChannel":"stable","version":"1.0.9","localModulesRoot":null}', /"localModulesRoot" is not a string/],
+    // Both name folders under the user data: nothing but plain names.
+    ['{"releaseChannel":"","version":"1.0.9"}', /"releaseChannel" is empty/],
+    ['{"releaseChannel":"../../x","version":"1.0.9"}', /"releaseChannel" is not a plain name/],
+    ['{"releaseChannel":"a/b","version":"1.0.9"}', /"releaseChannel" is not a plain name/],
+    ['{"releaseChannel":"stable","version":"../../x"}', /"version" is not a version/],
+    ['{"releaseChannel":"stable","version":"1.0"}', /"version" is not a version/],
   ];
   for (const [text, reason] of cases) {
     assert.throws(

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -73,6 +73,25 @@ test("settings override the endpoints, log level and optional updates; empty val
     const picked = Object.fromEntries(Object.keys(defaults).map((k) => [k, Reflect.get(c, k)]));
     assert.deepEqual(picked, expected, JSON.stringify(settings));
   }
+});
+
+test("an endpoint setting that is not an absolute http(s) URL counts as absent, with one warning", () => {
+  const warnings: string[] = [];
+  mock.method(console, "warn", (line: string) => warnings.push(line));
+  const c = computeConstants(
+    "stable",
+    storeWith({ NEW_UPDATE_ENDPOINT: "not a url", UPDATE_ENDPOINT: "file:///etc/", API_ENDPOINT: "/relative" }),
+  );
+  mock.restoreAll();
+  assert.deepEqual(
+    [c.API_ENDPOINT, c.UPDATE_ENDPOINT, c.NEW_UPDATE_ENDPOINT],
+    ["https://velmora.app/api", "https://velmora.app/api", "https://updates.velmora.app/"],
+  );
+  assert.deepEqual(warnings, [
+    'Ignoring the API_ENDPOINT setting "/relative": not an absolute http(s) URL',
+    'Ignoring the UPDATE_ENDPOINT setting "file:///etc/": not an absolute http(s) URL',
+    'Ignoring the NEW_UPDATE_ENDPOINT setting "not a url": not an absolute http(s) URL',
+  ]);
 });
 
 test("getConstants is computed once, from the build information", () => {

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
 
 installFakeShell();
@@ -102,12 +103,17 @@ test("a save goes through a temporary file: a failed write leaves the old file w
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   store.set("bad", circular);
+  const warnings: unknown[] = [];
+  mock.method(console, "warn", (...args: unknown[]) => warnings.push(args.join(" ")));
   assert.equal(store.save(), false);
   store.set("bad", null);
   // A folder in the temporary file's place makes the write itself fail.
   fs.mkdirSync(`${file(root)}.${process.pid}.tmp`);
   store.set("a", 2);
   assert.equal(store.save(), false);
+  mock.restoreAll();
+  assert.equal(warnings.length, 1, "a failing store says so once");
+  assert.match(String(warnings[0]), /^Failed to save settings to .*settings\.json: TypeError/);
   assert.equal(read(root), '{"a":1}');
   fs.rmdirSync(`${file(root)}.${process.pid}.tmp`);
   assert.equal(store.save(), true);
@@ -120,6 +126,8 @@ test("an unreadable file is kept aside before the first overwrite, once", () => 
     ['{"a":1,', true],
     ["[1,2]", true],
     ['"text"', true],
+    // Loads, but could never be written back.
+    [`{"deep":${"[".repeat(5000)}${"]".repeat(5000)}}`, true],
     ["", false],
   ];
   for (const [content, keptAside] of cases) {
@@ -131,10 +139,21 @@ test("an unreadable file is kept aside before the first overwrite, once", () => 
     assert.equal(store.save(), true, "written even with nothing set");
     assert.equal(read(root), "{}");
     const aside = fs.readdirSync(root).filter((name) => name.startsWith("settings.json.unreadable-"));
-    assert.equal(aside.length, keptAside ? 1 : 0, JSON.stringify(content));
+    assert.equal(aside.length, keptAside ? 1 : 0, content.slice(0, 20));
     if (keptAside) assert.equal(fs.readFileSync(path.join(root, aside[0] ?? ""), "utf8"), content);
     store.set("b", 1);
     assert.equal(store.save(), true);
     assert.equal(fs.readdirSync(root).length, keptAside ? 2 : 1, "kept aside only once");
   }
+});
+
+test("temporary files of saves cut short by a kill are removed at load; a live process's stays", () => {
+  const root = tempRoot();
+  const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString();
+  const live = `settings.json.${process.ppid}.tmp`;
+  for (const name of [`settings.json.${gone}.tmp`, live, "settings.json.tmp", "other.1.tmp"]) {
+    fs.writeFileSync(path.join(root, name), "{");
+  }
+  new Settings(root);
+  assert.deepEqual(fs.readdirSync(root).sort(), ["other.1.tmp", "settings.json.tmp", live].sort());
 });

@@ -141,15 +141,17 @@ test("page ready: a cached quote, the window shown without focus, and the lost s
   );
 });
 
-test("the quote cache: an empty or broken cache sends no quote; a page's list replaces the file", async () => {
-  for (const text of ["[]", "{not json", '{"a":1}']) {
+test("the quote cache: an empty, broken or too deep cache sends no quote; a page's list replaces the file", async () => {
+  // Too deep to serialise for the page: the start must go on without a quote.
+  const tooDeep = `${"[".repeat(6000)}${"]".repeat(6000)}`;
+  for (const text of ["[]", "{not json", '{"a":1}', tooDeep]) {
     fs.writeFileSync(quotesFile, text);
     fake.calls.length = 0;
     fromPage("VELMORA_SPLASH_SCREEN_READY");
     assert.equal(
       fake.calls.some((call) => call.args[0] === "VELMORA_SPLASH_SCREEN_QUOTE"),
       false,
-      text,
+      text.slice(0, 20),
     );
   }
   const settled = async (text: string) => {

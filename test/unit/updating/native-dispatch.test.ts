@@ -227,6 +227,37 @@ test("completed installs are recorded when the request ends: host, host-updated,
   assert.deepEqual(log, ["host-updated after 3 records", "caller goes on"]);
 });
 
+test("malformed progress records are logged and dropped; the request still completes", async () => {
+  const { library, updater } = makeUpdater();
+  const events = recordEvents(updater, ["unhandled-exception"]);
+  const seen: unknown[] = [];
+  const update = updater.updateToLatest((record) => seen.push(record.state));
+  const console = captureConsole();
+  for (const progress of [
+    "not a list",
+    [{ ModuleInstall: 5 }, "Complete", 100, 1],
+    // No module name: kept, it would throw once the request ends.
+    [{ ModuleInstall: { version: {} } }, "Complete", 100, 1],
+    [{ ModuleDownload: { version: { module: {} } } }, "Working", 1, 1],
+  ]) {
+    library.respond(0, { TaskProgress: progress });
+  }
+  library.respond(0, { TaskProgress: [tasks.moduleInstall("velmora_utils"), "Complete", 100, 10] });
+  library.respond(0, "Ok");
+  console.stop();
+  assert.equal(await update, undefined);
+  assert.deepEqual(
+    console.lines.map((line) => `${line.level}: ${line.text.split(":")[0]}`),
+    Array(4).fill("warn: Ignoring malformed task progress"),
+  );
+  assert.deepEqual(seen, ["Complete"]);
+  assert.deepEqual(events, []);
+  assert.deepEqual(
+    updater.updateEventHistory.map((r) => `${r.type} ${r.name}`),
+    ["installed-module velmora_utils"],
+  );
+});
+
 test("failures are recorded at once; an error ends the installs but not the downloads of its request", async () => {
   const { library, updater } = makeUpdater();
   const log = recordEvents(updater, ["host-updated", "update-error"]);

@@ -67,6 +67,13 @@ test("an unreadable cache is logged and removed; initialisation goes on", () => 
   console.stop();
   assert.equal(fs.existsSync(cacheFile), false);
   assert.match(console.lines.at(-1)?.text ?? "", /^Failed to read updater events cache with error SyntaxError/);
+  // Too deep to be written out again at the next relaunch: set aside like a broken one.
+  fs.writeFileSync(cacheFile, `[{"type":"x","deep":${"[".repeat(6000)}${"]".repeat(6000)}}]`);
+  const again = captureConsole();
+  assert.equal(tryInitUpdater(buildInfo, ENDPOINT), false);
+  again.stop();
+  assert.equal(fs.existsSync(cacheFile), false);
+  assert.match(again.lines.at(-1)?.text ?? "", /^Failed to read updater events cache with error RangeError/);
 });
 
 test("a library that fails to load for another reason reaches the caller", () => {
