@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { createNodePages, type NodePages } from "../../src/shell/node/browser.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { WindowOptions } from "../../src/shell/types.ts";
 import { screenshotPath } from "../browser/support/splash-page.ts";
@@ -69,7 +69,7 @@ before(async () => {
   process.env.DISPLAY = display.display;
   pages = createNodePages({
     switches: () => [],
-    userDataDir: () => dir,
+    profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: false,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => allClosed++,
