@@ -17,12 +17,12 @@ export function escapeXml(text: string): string {
   );
 }
 
-/** A step of 1, 2 or 5 times a power of ten that gives about eight ticks. */
+/** A step of 1, 2 or 5 times a power of ten that gives about eight ticks; 1 ms at the least. */
 export function tickStep(endMs: number): number {
   const rough = Math.max(endMs, 1) / 8;
   const power = 10 ** Math.floor(Math.log10(rough));
   const factor = [1, 2, 5, 10].find((f) => f * power >= rough) ?? 10;
-  return factor * power;
+  return Math.max(factor * power, 1);
 }
 
 function rowSvg(row: TimelineRow, index: number, x: (ms: number) => number): string {
