@@ -74,6 +74,11 @@ function registerResult(checkId: string, error?: CheckError): void {
   }));
 }
 
+/** What a fetch-helper attempt that failed tells; undefined when it succeeded. */
+export function observationError(observation: ResponseObservation): CheckError | undefined {
+  return "error" in observation ? { message: formatErrorText(observation.error.message) } : undefined;
+}
+
 let reportedQuicError = false;
 
 function reportQuicError(details: ErrorOccurredDetails): void {
@@ -106,15 +111,8 @@ export function registerDesktopConnectivityTests(session: ShellSession, locale: 
     const ok = statusCode >= 200 && statusCode <= 399;
     registerResult(test.checkId, ok ? undefined : { message: `status-${statusCode}`, code: statusCode });
   });
-  registerResponseCallback((observation: ResponseObservation) => {
+  registerResponseCallback((observation) => {
     const test = testForUrl(tests, observation.url);
-    if (!test) return;
-    const { error, response } = observation;
-    if (!error) registerResult(test.checkId);
-    else
-      registerResult(test.checkId, {
-        message: formatErrorText(error.message),
-        ...(response === undefined ? {} : { code: response.statusCode }),
-      });
+    if (test) registerResult(test.checkId, observationError(observation));
   });
 }

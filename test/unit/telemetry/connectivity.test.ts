@@ -11,10 +11,9 @@ writeFileSync(path.join(resources, "build_info.json"), JSON.stringify({ releaseC
 const fake = installFakeShell({ resourcesPath: resources });
 const { ConnectivityTester, init } = await import("../../../src/telemetry/connectivity-tester.ts");
 const { DnsReporter } = await import("../../../src/telemetry/dns-reporter.ts");
-const { buildTest, DESKTOP_TESTS, registerDesktopConnectivityTests, testForUrl } = await import(
+const { buildTest, DESKTOP_TESTS, observationError, registerDesktopConnectivityTests, testForUrl } = await import(
   "../../../src/telemetry/desktop-connectivity-tests.ts"
 );
-const { notifyResponseCallbacks } = await import("../../../src/updating/http-fetch.ts");
 const { TELEMETRY_DNS_DOMAIN } = await import("../../../src/bootstrap/build-constants.ts");
 
 type Result = Parameters<InstanceType<typeof ConnectivityTester>["reporter"]["report"]>[1];
@@ -114,6 +113,14 @@ test("URLs belong to the first test whose pattern matches; localhost is watched 
   ]);
 });
 
+test("fetch-helper attempts: a failure tells its formatted error, a response is a success", () => {
+  assert.deepEqual(observationError({ url: "u", error: new Error("HTTP Error: Status Code 503") }), {
+    message: "http-error-status-code-503",
+  });
+  assert.deepEqual(observationError({ url: "u", error: new Error("network timeout") }), { message: "network-timeout" });
+  assert.equal(observationError({ url: "u", response: { statusCode: 204 } }), undefined);
+});
+
 test("the desktop tests report each test's first outcome once, from either source, as DNS names", async () => {
   // The names never resolve here; the reporter goes on once its request has failed.
   fake.netResponder = (request) => request.fire("error", new Error("net::ERR_NAME_NOT_RESOLVED"));
@@ -133,12 +140,8 @@ test("the desktop tests report each test's first outcome once, from either sourc
     failed.listener({ ...base, url: "https://velmora.app/app", error: "net::ERR_CONNECTION_REFUSED" });
     failed.listener({ ...base, url: "https://velmora.app/other", error: "net::ERR_QUIC_PROTOCOL_ERROR" });
     completed.listener({ ...base, url: "https://velmora.app/app/channels", statusCode: 200, fromCache: false });
-    notifyResponseCallbacks({
-      url: "https://velmora.app/api/updates/stable",
-      response: { statusCode: 503 },
-      error: new Error("HTTP Error: Status Code 503"),
-    });
-    notifyResponseCallbacks({ url: "https://velmora.app/api/updates/stable", response: { statusCode: 200 } });
+    completed.listener({ ...base, url: "https://velmora.app/api/updates/stable", statusCode: 404, fromCache: false });
+    completed.listener({ ...base, url: "https://velmora.app/api/updates/stable", statusCode: 304, fromCache: false });
     await until(() => fake.netRequests.length === 2);
     // Every later result runs through the queue too, and is dropped by the reporter.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -155,7 +158,7 @@ test("the desktop tests report each test's first outcome once, from either sourc
       `^https://idt-${nonce}-[0-9a-z]+\\.loc-en-us\\.chk-webapp\\.res-err\\.err-quic-protocol-error\\.dur-0\\.v1\\.${TELEMETRY_DNS_DOMAIN.replaceAll(".", "\\.")}$`,
     ),
   );
-  assert.match(names[1] ?? "", /\.chk-updaterdep\.res-err\.err-503-http-error-status-code-503\.dur-0\.v1\./);
+  assert.match(names[1] ?? "", /\.chk-updaterdep\.res-err\.err-404-status-404\.dur-0\.v1\./);
   assert.deepEqual(
     logs.lines.filter(([line]) => String(line).includes("Sending DNS query")).map(([, name]) => `https://${name}`),
     names,
