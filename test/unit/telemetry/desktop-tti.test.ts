@@ -261,7 +261,10 @@ test("cache files that are stale, in the future, broken or of the wrong shape ar
     const { watch } = stopwatch({ clock: { uptime: 10, wall: WALL } });
     watch.trackMainAppTimeToInit();
     assert.equal(watch.hadRestart(), used, what);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Removed in the background: a bounded wait.
+    for (let waited = 0; existsSync(file) && waited < 5000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.equal(existsSync(file), false, what);
   }
   // A field of the wrong type counts as unknown: the restart's full duration is then unknown.
