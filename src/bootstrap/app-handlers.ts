@@ -2,7 +2,7 @@
 // operating system, and the ready notification. They stay registered for the process's life.
 import type { Disposable } from "../shell/index.ts";
 import { shell } from "../shell/index.ts";
-import { registerDesktopConnectivityTests } from "../telemetry/connectivity-tester.ts";
+import { registerDesktopConnectivityTests } from "../telemetry/desktop-connectivity-tests.ts";
 import { warmupDesktopTTIDnsTcp } from "../telemetry/warm-up.ts";
 import { focusSplash } from "../updating/orchestration.ts";
 import { linkForActivity } from "./activity-link.ts";

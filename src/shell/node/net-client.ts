@@ -12,6 +12,7 @@ import type {
   ShellNetResponse,
 } from "../types.ts";
 import { netError, toNetError } from "./net-client-errors.ts";
+import { socketLookup } from "./resolver.ts";
 import type { WebRequestNotifier } from "./web-request.ts";
 
 const MAX_REDIRECTS = 20;
@@ -146,7 +147,7 @@ export class NodeNetRequest implements ShellNetRequest {
       const headers = this.headerRecord();
       // Node sends a GET body without announcing its length unless told.
       if (body.length > 0) headers["content-length"] = String(body.length);
-      request = transport.request(url, { method: this.options.method, headers });
+      request = transport.request(url, { method: this.options.method, headers, lookup: socketLookup() });
     } catch (error) {
       this.fail(url, toNetError(error));
       return;

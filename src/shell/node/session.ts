@@ -1,6 +1,5 @@
 // The default network session: the network client, request notifications, the browser's
 // cookie store, host resolution, preconnect and the online check.
-import dns from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
 import tls from "node:tls";
@@ -9,6 +8,7 @@ import type { ResolvedHost, ShellSession } from "../types.ts";
 import { BrowserCookies } from "./cookies.ts";
 import { NodeNetRequest } from "./net-client.ts";
 import { toNetError } from "./net-client-errors.ts";
+import { lookupHost, socketLookup } from "./resolver.ts";
 import type { WebRequestNotifier } from "./web-request.ts";
 
 /** How long preconnected sockets stay open waiting for use. */
@@ -17,7 +17,7 @@ const MAX_PRECONNECT_SOCKETS = 6;
 
 export async function resolveHost(host: string): Promise<ResolvedHost> {
   try {
-    const found = await dns.lookup(host, { all: true });
+    const found = await lookupHost(host);
     return {
       endpoints: found.map(({ address, family }) => ({ address, family: family === 6 ? "ipv6" : "ipv4" })),
     };
@@ -36,10 +36,11 @@ export function preconnect(options: { url: string; numSockets?: number }): void 
   const host = origin.hostname.replace(/^\[|\]$/g, "");
   const secure = origin.protocol === "https:";
   const port = Number(origin.port) || (secure ? 443 : 80);
+  const lookup = socketLookup();
   for (let i = 0; i < count; i++) {
     const socket = secure
-      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
-      : net.connect({ host, port });
+      ? tls.connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
+      : net.connect({ host, port, lookup });
     socket.unref();
     socket.setTimeout(PRECONNECT_IDLE_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());

@@ -41,7 +41,7 @@ useFreshModules({
   "bootstrap/outside-module-loader.ts": { name: "loader", exports: ["requireOutsideModule"] },
   "bootstrap/runtime-switches.ts": { name: "switches", exports: ["applyLoadTimeSwitches", "applyGpuWorkarounds"] },
   "telemetry/desktop-tti.ts": { name: "analytics", exports: ["getDesktopTTI"] },
-  "telemetry/connectivity-tester.ts": { name: "connectivity", exports: ["registerDesktopConnectivityTests"] },
+  "telemetry/desktop-connectivity-tests.ts": { name: "connectivity", exports: ["registerDesktopConnectivityTests"] },
   "telemetry/warm-up.ts": { name: "warmUp", exports: ["warmupDesktopTTIDnsTcp"] },
   "diagnostics/blackbox.ts": { name: "blackbox", exports: ["initialize", "captureMinidumpFromCrashpadSync"] },
   "diagnostics/crash-reporter-setup.ts": { name: "crashReporterSetup", exports: ["init"] },

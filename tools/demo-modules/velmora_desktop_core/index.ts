@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellWindow } from "../../../src/shell/types.ts";
 import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
+import { StartUpAnalytics } from "./start-up-analytics.ts";
 
 const MODULE = "velmora_desktop_core";
 /** Host to page: a link the core received. */
@@ -17,6 +18,7 @@ interface SplashScreen {
 
 let mainWindow: ShellWindow | null = null;
 let pageLoaded = false;
+let analytics: StartUpAnalytics | undefined;
 const links: string[] = [];
 
 function splashScreenOf(bootstrap: unknown): SplashScreen {
@@ -48,6 +50,8 @@ export function startup(bootstrap: unknown): void {
   const splashScreen = splashScreenOf(bootstrap);
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
 
+  analytics = StartUpAnalytics.from(bootstrap);
+  analytics?.stopwatch.trackMainWindowCreated();
   // The module is bundled to CommonJS, where __dirname is its own folder.
   const window = hostShell().windows.create({
     width: 940,
@@ -64,6 +68,7 @@ export function startup(bootstrap: unknown): void {
   window.webContents.on("did-finish-load", () => {
     if (pageLoaded) return;
     pageLoaded = true;
+    analytics?.pageLoaded();
     console.log(`${MODULE}: main window loaded`);
     for (const link of links) window.webContents.send(LINK_CHANNEL, link);
     splashScreen.pageReady();
@@ -75,6 +80,7 @@ export function startup(bootstrap: unknown): void {
   window.loadURL(page).catch((error: unknown) => {
     console.error(`${MODULE}: could not load the main window: ${String(error)}`);
   });
+  analytics?.stopwatch.trackMainWindowLoadStart();
 }
 
 export function handleOpenUrl(url?: string): void {
@@ -96,6 +102,7 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
     if (inactive) mainWindow.showInactive();
     else mainWindow.show();
   }
+  analytics?.interactive(visible);
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
     setTimeout(() => hostShell().app.quit(), QUIT_DELAY_MS);
