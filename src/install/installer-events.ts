@@ -1,9 +1,10 @@
 // Commands of the Windows installer framework. The commands are recognised and end the process
 // as they must; the shortcut, auto-start, protocol and helper work of each comes later.
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { ShellApp } from "../shell/index.ts";
-import { shell } from "../shell/index.ts";
+import { processRunner } from "../updating/native/process-runner.ts";
+import { installLayout } from "./install-layout.ts";
 
 /** Commands that take over the process and end it when their work is done. */
 const TERMINATING_COMMANDS = new Set([
@@ -12,10 +13,6 @@ const TERMINATING_COMMANDS = new Set([
   "--squirrel-uninstall",
   "--squirrel-obsolete",
 ]);
-
-function installRoot(): string {
-  return dirname(dirname(shell().app.getPath("exe")));
-}
 
 /** Ask to quit, then end at once with 0: the installer waits for the process to go. */
 function terminate(app: ShellApp): void {
@@ -38,9 +35,13 @@ export function spawnUpdate(_args: string[], done: () => void): void {
 }
 
 export function updateExistsSync(): boolean {
-  return existsSync(join(installRoot(), "Update.exe"));
+  return existsSync(installLayout().updateExe);
 }
 
-export function restart(app: ShellApp, _version: string): void {
+/** Moves into a version the installer has put beside this one: it starts once this process quits. */
+export function restart(app: ShellApp, version: string): void {
+  const { installRoot, exeName } = installLayout();
+  const target = join(installRoot, `app-${version}`, exeName);
+  app.once("will-quit", () => processRunner().startDetached(target, []));
   app.quit();
 }
