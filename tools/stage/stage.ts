@@ -9,6 +9,7 @@ import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
 import { launcherScript } from "./launcher.ts";
 import { bundleNativeUpdater } from "./native-updater.ts";
+import { stageWindowsInstall, WINDOWS_EXECUTABLE_NAME } from "./windows.ts";
 
 const repositoryModules = path.join(import.meta.dirname, "..", "..", "node_modules");
 
@@ -26,6 +27,8 @@ export interface StageOptions {
    * Either way they ship as the bootstrap manifest and archives in `resources/bootstrap`.
    */
   nativeUpdater?: boolean;
+  /** "win32": a Windows-shaped install root for the win32 presentation (see windows.ts). */
+  platform?: "win32" | "linux";
 }
 
 export interface StagedInstall {
@@ -52,14 +55,16 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const appDir = path.join(root, `app-${version}`);
   const resourcesPath = path.join(appDir, "resources");
   const appPath = path.join(resourcesPath, "app");
-  const executable = path.join(appDir, EXECUTABLE_NAME);
+  const windows = options.platform === "win32";
+  const executableName = windows ? WINDOWS_EXECUTABLE_NAME : EXECUTABLE_NAME;
+  const executable = path.join(appDir, executableName);
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(path.join(appPath, "node_modules"), { recursive: true });
 
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
-  writeFileSync(executable, launcherScript(process.execPath, EXECUTABLE_NAME));
+  writeFileSync(executable, launcherScript(process.execPath, executableName));
   chmodSync(executable, 0o755);
   // The bundle leaves the browser driver out; the install uses the repository's copy.
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
@@ -68,6 +73,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     build({ outDir: appPath, version }),
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
     placeDemoModules(resourcesPath, nativeUpdater),
+    windows ? stageWindowsInstall(root, appDir) : Promise.resolve(),
   ]);
   return { root, appDir, executable, resourcesPath, appPath, version, channel, buildInfo };
 }
