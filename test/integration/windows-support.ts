@@ -31,7 +31,11 @@ export async function stageWindows(channel = "stable"): Promise<WindowsScratch> 
 }
 
 /** The environment of a run: the system root, the record beside the demo log, the user's folders. */
-export function windowsEnv(scratch: WindowsScratch, userDataRoot: string): Record<string, string> {
+export interface WindowsEnv extends Record<string, string> {
+  VELMORA_KNOWN_FOLDERS: string;
+}
+
+export function windowsEnv(scratch: WindowsScratch, userDataRoot: string): WindowsEnv {
   return {
     VELMORA_PLATFORM: "win32",
     SystemRoot: scratch.systemRoot,
