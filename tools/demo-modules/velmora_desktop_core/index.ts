@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellWindow } from "../../../src/shell/types.ts";
 import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
+import { runAutoStartScript } from "./auto-start-script.ts";
 
 const MODULE = "velmora_desktop_core";
 /** Host to page: a link the core received. */
@@ -18,6 +19,8 @@ interface SplashScreen {
 let mainWindow: ShellWindow | null = null;
 let pageLoaded = false;
 const links: string[] = [];
+/** A scripted run quits only once its auto-start calls are done. */
+let scripted: Promise<void> = Promise.resolve();
 
 function splashScreenOf(bootstrap: unknown): SplashScreen {
   const splashScreen: unknown =
@@ -45,6 +48,9 @@ export function startup(bootstrap: unknown): void {
     keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
   });
   const splashScreen = splashScreenOf(bootstrap);
+  scripted = runAutoStartScript(bootstrap).catch((error: unknown) => {
+    console.error(`${MODULE}: auto-start script failed: ${String(error)}`);
+  });
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
 
   // The module is bundled to CommonJS, where __dirname is its own folder.
@@ -97,6 +103,6 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
   }
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
-    setTimeout(() => hostShell().app.quit(), QUIT_DELAY_MS);
+    setTimeout(() => void scripted.then(() => hostShell().app.quit()), QUIT_DELAY_MS);
   }
 }
