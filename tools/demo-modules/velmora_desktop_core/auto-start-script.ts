@@ -18,13 +18,17 @@ function call(autoStart: object, operation: Operation): Promise<unknown[]> {
   );
 }
 
-export async function runAutoStartScript(bootstrap: unknown): Promise<void> {
+/** None without a script. */
+export function runAutoStartScript(bootstrap: unknown): Promise<void> | undefined {
   const script = process.env.VELMORA_DEMO_AUTO_START;
-  if (!script) return;
+  return script ? runScript(bootstrap, script.split(",")) : undefined;
+}
+
+async function runScript(bootstrap: unknown, operations: string[]): Promise<void> {
   const autoStart: unknown =
     typeof bootstrap === "object" && bootstrap !== null ? Reflect.get(bootstrap, "autoStart") : undefined;
   if (typeof autoStart !== "object" || autoStart === null) throw new Error("The bootstrap interface has no autoStart");
-  for (const operation of script.split(",")) {
+  for (const operation of operations) {
     if (!isOperation(operation)) throw new Error(`Unknown auto-start operation "${operation}"`);
     const answer = await call(autoStart, operation);
     logDemoCall({ module: "velmora_desktop_core", operation: `autoStart.${operation}`, arguments: answer });

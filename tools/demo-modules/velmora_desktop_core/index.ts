@@ -20,7 +20,7 @@ let mainWindow: ShellWindow | null = null;
 let pageLoaded = false;
 const links: string[] = [];
 /** A scripted run quits only once its auto-start calls are done. */
-let scripted: Promise<void> = Promise.resolve();
+let scripted: Promise<void> | undefined;
 
 function splashScreenOf(bootstrap: unknown): SplashScreen {
   const splashScreen: unknown =
@@ -48,7 +48,7 @@ export function startup(bootstrap: unknown): void {
     keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
   });
   const splashScreen = splashScreenOf(bootstrap);
-  scripted = runAutoStartScript(bootstrap).catch((error: unknown) => {
+  scripted = runAutoStartScript(bootstrap)?.catch((error: unknown) => {
     console.error(`${MODULE}: auto-start script failed: ${String(error)}`);
   });
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
@@ -103,6 +103,7 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
   }
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
-    setTimeout(() => void scripted.then(() => hostShell().app.quit()), QUIT_DELAY_MS);
+    const quit = () => hostShell().app.quit();
+    setTimeout(() => (scripted ? void scripted.then(quit) : quit()), QUIT_DELAY_MS);
   }
 }
