@@ -1,24 +1,20 @@
-// First-run tasks of a new version. Not wired yet: nothing to do. The shell link test is whole.
-import { closeSync, openSync, readSync, statSync } from "node:fs";
+// Integration work once per installed host version, chosen once by the platform the host runs on;
+// the versioned user-data folder's ".first-run" marker records that it is done.
+import { shell } from "../shell/index.ts";
+import { linuxFirstRun } from "./first-run/linux.ts";
+import type { FirstRunUpdater } from "./first-run/marker.ts";
+import { win32FirstRun } from "./first-run/win32.ts";
 
-export function performFirstRunTasks(_updater: unknown): void {}
+export { isShellLink } from "./first-run/shell-link.ts";
 
-/** Header size 0x4C and the link class id, as the binary shortcut format starts. */
-const SHELL_LINK_HEADER = Buffer.from([
-  0x4c, 0x00, 0x00, 0x00, 0x01, 0x14, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0xc0, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-  0x46,
-]);
+const platforms: Record<string, (updater: FirstRunUpdater | undefined) => Promise<void>> = {
+  win32: win32FirstRun,
+  linux: linuxFirstRun,
+};
 
-/** A missing path, a non-file or a short file is no link; an unreadable file throws. */
-export function isShellLink(path: string): boolean {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  if (!stats?.isFile() || stats.size < SHELL_LINK_HEADER.length) return false;
-  const head = Buffer.alloc(SHELL_LINK_HEADER.length);
-  const fd = openSync(path, "r");
-  try {
-    readSync(fd, head, 0, head.length, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return head.equals(SHELL_LINK_HEADER);
+const tasks = platforms[shell().app.platform];
+
+/** Starts the tasks; nobody waits for them, and each step reports its own failure. */
+export function performFirstRunTasks(updater: FirstRunUpdater | undefined): void {
+  if (tasks) void tasks(updater);
 }

@@ -1,6 +1,11 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32]
 import { parseArgs } from "node:util";
 import { stage } from "./stage.ts";
+
+function stagePlatform(value: string | undefined): "win32" | "linux" | undefined {
+  if (value === undefined || value === "win32" || value === "linux") return value;
+  throw new Error(`--platform must be win32 or linux, not "${value}"`);
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -9,10 +14,13 @@ async function main(): Promise<void> {
       version: { type: "string" },
       channel: { type: "string" },
       "native-updater": { type: "boolean" },
+      platform: { type: "string" },
     },
   });
   if (!values.out) {
-    throw new Error("Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater]");
+    throw new Error(
+      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32]",
+    );
   }
   const started = performance.now();
   const install = await stage({
@@ -20,6 +28,7 @@ async function main(): Promise<void> {
     version: values.version,
     channel: values.channel,
     nativeUpdater: values["native-updater"],
+    platform: stagePlatform(values.platform),
   });
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,

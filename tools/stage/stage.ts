@@ -9,6 +9,7 @@ import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
 import { launcherScript, rootLauncherScript } from "./launcher.ts";
 import { bundleNativeUpdater } from "./native-updater.ts";
+import { stageWindowsInstall, WINDOWS_EXECUTABLE_NAME } from "./windows.ts";
 
 const repositoryModules = path.join(import.meta.dirname, "..", "..", "node_modules");
 
@@ -28,6 +29,8 @@ export interface StageOptions {
   nativeUpdater?: boolean;
   /** The OpenH264 download address and digest the host is built with instead of the release's. */
   openH264Pin?: BuildOptions["openH264Pin"];
+  /** "win32": a Windows-shaped install root for the win32 presentation (see windows.ts). */
+  platform?: "win32" | "linux";
 }
 
 export interface StagedInstall {
@@ -36,7 +39,7 @@ export interface StagedInstall {
   appDir: string;
   /** This version's own launcher, `<root>/app-<version>/velmora`. */
   executable: string;
-  /** The install root's launcher, `<root>/velmora`: starts the newest installed version. */
+  /** The install root's launcher (`<root>/velmora`, or `Velmora.exe`): starts the newest installed version. */
   launcher: string;
   resourcesPath: string;
   /** The host's app folder inside the resources. */
@@ -56,17 +59,19 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const appDir = path.join(root, `app-${version}`);
   const resourcesPath = path.join(appDir, "resources");
   const appPath = path.join(resourcesPath, "app");
-  const executable = path.join(appDir, EXECUTABLE_NAME);
-  const launcher = path.join(root, EXECUTABLE_NAME);
+  const windows = options.platform === "win32";
+  const executableName = windows ? WINDOWS_EXECUTABLE_NAME : EXECUTABLE_NAME;
+  const executable = path.join(appDir, executableName);
+  const launcher = path.join(root, executableName);
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(path.join(appPath, "node_modules"), { recursive: true });
 
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
-  writeFileSync(executable, launcherScript(process.execPath, EXECUTABLE_NAME));
+  writeFileSync(executable, launcherScript(process.execPath, executableName));
   chmodSync(executable, 0o755);
-  writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
+  writeFileSync(launcher, rootLauncherScript(executableName));
   chmodSync(launcher, 0o755);
   // The bundle leaves the browser driver out; the install uses the repository's copy.
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
@@ -75,6 +80,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
     placeDemoModules(resourcesPath, nativeUpdater),
+    windows ? stageWindowsInstall(root, appDir) : Promise.resolve(),
   ]);
   return { root, appDir, executable, launcher, resourcesPath, appPath, version, channel, buildInfo };
 }

@@ -217,7 +217,8 @@ test("a core that cannot be found, or whose startup throws, goes to fatal: dialo
 });
 
 test('Windows installer command: "Startup prevented.", nothing else starts, the process ends with 0', async () => {
-  const host = await start(["--squirrel-install"], { platform: "win32" });
+  // The obsolete command ends the process at once; the others' real work runs in the installer tests.
+  const host = await start(["--squirrel-obsolete"], { platform: "win32" });
   await settle();
   const lines = summarize(host.run.fake.calls);
   assert.deepEqual(lines.slice(lines.indexOf("app.requestSingleInstanceLock()")), [

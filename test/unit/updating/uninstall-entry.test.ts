@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
+import { useWindowsSystem } from "../../support/windows-system.ts";
 
 installFakeShell({ platform: "win32" });
+const system = await useWindowsSystem();
 const { hostVersionText, refreshUninstallEntry, uninstallKey } = await import(
   "../../../src/updating/uninstall-entry.ts"
 );
@@ -43,4 +45,15 @@ test("a refresh logs the version it writes; a failed query is logged and writes 
     "log: Updating registry install version to: 1.0.10",
     "error: Failed to query current versions for registry update:",
   ]);
+});
+
+test("a refresh writes DisplayVersion under the channel's uninstall key through the registry tool", async () => {
+  await refreshUninstallEntry({ queryCurrentVersions: async () => ({ current_host: [1, 0, 12] }) }, "canary");
+  const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelmoraCanary";
+  // The write of the test above runs too; each finds its own record.
+  const calls = await system.ranTimes(2);
+  assert.deepEqual(
+    calls.filter((call) => call.arguments[1] === key),
+    [{ tool: "reg.exe", arguments: ["add", key, "/v", "DisplayVersion", "/d", "1.0.12", "/f"], exitCode: 0 }],
+  );
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellWindow } from "../../../src/shell/types.ts";
 import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
+import { runAutoStartScript } from "./auto-start-script.ts";
 import { StartUpAnalytics } from "./start-up-analytics.ts";
 
 const MODULE = "velmora_desktop_core";
@@ -20,6 +21,8 @@ let mainWindow: ShellWindow | null = null;
 let pageLoaded = false;
 let analytics: StartUpAnalytics | undefined;
 const links: string[] = [];
+/** A scripted run quits only once its auto-start calls are done. */
+let scripted: Promise<void> | undefined;
 
 function splashScreenOf(bootstrap: unknown): SplashScreen {
   const splashScreen: unknown =
@@ -48,6 +51,9 @@ export function startup(bootstrap: unknown): void {
     privilegedSchemes: hostShell().app.getPrivilegedSchemes(),
   });
   const splashScreen = splashScreenOf(bootstrap);
+  scripted = runAutoStartScript(bootstrap)?.catch((error: unknown) => {
+    console.error(`${MODULE}: auto-start script failed: ${String(error)}`);
+  });
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
 
   analytics = StartUpAnalytics.from(bootstrap);
@@ -105,6 +111,7 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
   analytics?.interactive(visible);
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
-    setTimeout(() => hostShell().app.quit(), QUIT_DELAY_MS);
+    const quit = () => hostShell().app.quit();
+    setTimeout(() => (scripted ? void scripted.then(quit) : quit()), QUIT_DELAY_MS);
   }
 }

@@ -1,0 +1,65 @@
+// Windows: point the shortcuts that exist at the launcher, remove a stray shell link, and register
+// the link protocol again.
+import { existsSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { getConstants } from "../../bootstrap/constants.ts";
+import { handled } from "../../bootstrap/error-handler.ts";
+import { copyAppIcon } from "../app-icon.ts";
+import { installLayout } from "../install-layout.ts";
+import { installProtocol } from "../installer-events.ts";
+import { launchTarget } from "../launcher.ts";
+import { type FirstRunUpdater, firstRunDone, writeFirstRunMarker } from "./marker.ts";
+import { isShellLink } from "./shell-link.ts";
+
+/** Rewrites the desktop and start-menu shortcuts where a file is there; none is created. */
+async function refreshShortcuts(updater: FirstRunUpdater): Promise<void> {
+  const { APP_NAME_FOR_HUMANS, APP_COMPANY, APP_DESCRIPTION, APP_ID } = getConstants();
+  const file = `${APP_NAME_FOR_HUMANS}.lnk`;
+  const locations = [
+    join(updater.getKnownFolder("desktop"), file),
+    join(updater.getKnownFolder("programs"), APP_COMPANY, file),
+  ];
+  const iconPath = await copyAppIcon();
+  const target = await launchTarget();
+  const { exeName, appFolder } = installLayout();
+  for (const location of locations) {
+    if (!existsSync(location)) continue;
+    updater.createShortcut({
+      target_path: target,
+      shortcut_path: location,
+      arguments: `--processStart ${exeName}`,
+      icon_path: iconPath,
+      icon_index: 0,
+      description: APP_DESCRIPTION,
+      app_user_model_id: APP_ID,
+      working_directory: appFolder,
+    });
+  }
+}
+
+function removeStrayLink(updater: FirstRunUpdater): void {
+  const stray = join(updater.getKnownFolder("programs"), getConstants().APP_NAME_FOR_HUMANS);
+  if (isShellLink(stray)) unlinkSync(stray);
+}
+
+export async function win32FirstRun(updater: FirstRunUpdater | undefined): Promise<void> {
+  if (firstRunDone()) return;
+  let shortcutsDone = false;
+  if (updater) {
+    try {
+      await refreshShortcuts(updater);
+      shortcutsDone = true;
+    } catch (error) {
+      handled(error);
+    }
+    try {
+      removeStrayLink(updater);
+    } catch (error) {
+      handled(error);
+    }
+  }
+  // Without the refreshed shortcuts the marker stays unwritten, so the next start tries again.
+  installProtocol(getConstants().APP_PROTOCOL, () => {
+    if (shortcutsDone) writeFirstRunMarker().catch(handled);
+  });
+}
