@@ -39,7 +39,7 @@ export interface StagedInstall {
   appDir: string;
   /** This version's own launcher, `<root>/app-<version>/velmora`. */
   executable: string;
-  /** The install root's launcher (`<root>/velmora`, or `Velmora.exe`): starts the newest installed version. */
+  /** The install root's launcher, `<root>/velmora`: starts the newest installed version (Windows: `executable`). */
   launcher: string;
   resourcesPath: string;
   /** The host's app folder inside the resources. */
@@ -62,7 +62,8 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const windows = options.platform === "win32";
   const executableName = windows ? WINDOWS_EXECUTABLE_NAME : EXECUTABLE_NAME;
   const executable = path.join(appDir, executableName);
-  const launcher = path.join(root, executableName);
+  // On Windows the root's executable is the launcher payload, which the host itself puts in place.
+  const launcher = windows ? executable : path.join(root, EXECUTABLE_NAME);
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
@@ -71,8 +72,10 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
   writeFileSync(executable, launcherScript(process.execPath, executableName));
   chmodSync(executable, 0o755);
-  writeFileSync(launcher, rootLauncherScript(executableName));
-  chmodSync(launcher, 0o755);
+  if (!windows) {
+    writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
+    chmodSync(launcher, 0o755);
+  }
   // The bundle leaves the browser driver out; the install uses the repository's copy.
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
 
