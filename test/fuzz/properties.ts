@@ -12,6 +12,7 @@ import { isRecord } from "../../src/common/is-record.ts";
 import { encodeMessage, parseMessage } from "../../src/shell/node/instance-socket.ts";
 import { decodeBuildOverride } from "../../src/splash/build-override.ts";
 import { pickCachedQuote } from "../../src/splash/quote-cache.ts";
+import { parseAnalyticsCache } from "../../src/telemetry/analytics-cache.ts";
 import { takeEventsCache } from "../../src/updating/native/events-cache.ts";
 import { UpdaterChannel } from "../../src/updating/native/updater-channel.ts";
 import { FakeNativeLibrary } from "../unit/updating/support/native-library.ts";
@@ -279,6 +280,50 @@ const buildOverrideToken: FuzzTarget = {
     ),
 };
 
+const NOW_MS = Date.UTC(2026, 11, 30);
+const sessionTimes = fc.oneof(fc.double(), fc.integer(), fc.jsonValue(), fc.constant(NOW_MS));
+const analyticsCacheText = fc.oneof(
+  fc
+    .record(
+      {
+        storeTimeMS: fc.oneof(
+          fc.double(),
+          fc.integer({ min: NOW_MS - 3_600_000, max: NOW_MS + 3_600_000 }),
+          fc.jsonValue(),
+        ),
+        sessionData: fc.oneof(
+          fc.record(
+            {
+              mainWindowCreationTime: sessionTimes,
+              mainWindowShownTime: sessionTimes,
+              splashCreationTime: sessionTimes,
+              splashRestartTimepoint: sessionTimes,
+              processDuration: sessionTimes,
+            },
+            { requiredKeys: [] },
+          ),
+          fc.jsonValue(),
+        ),
+      },
+      { requiredKeys: [] },
+    )
+    .map((record) => JSON.stringify(record)),
+  fileText,
+);
+
+const analyticsCache: FuzzTarget = {
+  name: "analytics cache",
+  check: async (numRuns) =>
+    fc.assert(
+      fc.property(analyticsCacheText, (text) => {
+        const times = parseAnalyticsCache(text, NOW_MS);
+        if (times === null) return;
+        for (const value of Object.values(times)) assert.ok(value === null || Number.isFinite(value), String(value));
+      }),
+      { numRuns },
+    ),
+};
+
 export const targets: readonly FuzzTarget[] = [
   settings,
   buildInformation,
@@ -287,4 +332,5 @@ export const targets: readonly FuzzTarget[] = [
   updateEventsCache,
   quotes,
   buildOverrideToken,
+  analyticsCache,
 ];
