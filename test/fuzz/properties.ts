@@ -15,7 +15,7 @@ import { pickCachedQuote } from "../../src/splash/quote-cache.ts";
 import { parseAnalyticsCache } from "../../src/telemetry/analytics-cache.ts";
 import { takeEventsCache } from "../../src/updating/native/events-cache.ts";
 import { UpdaterChannel } from "../../src/updating/native/updater-channel.ts";
-import { FakeNativeLibrary } from "../unit/updating/support/native-library.ts";
+import { FakeNativeLibrary, updaterOptions } from "../unit/updating/support/native-library.ts";
 import { deepText, fileText, nestedText, recordText } from "./inputs.ts";
 
 export interface FuzzTarget {
@@ -176,15 +176,7 @@ const nativeUpdaterResponses: FuzzTarget = {
         ),
         async (responses) => {
           const library = new FakeNativeLibrary();
-          const channel = new UpdaterChannel({
-            release_channel: "stable",
-            platform: "linux",
-            repository_url: "http://127.0.0.1:1/",
-            root_path: "/root",
-            current_os_arch: "x64",
-            user_data_path: "/userData",
-            nativeUpdaterModule: library.module,
-          });
+          const channel = new UpdaterChannel(updaterOptions(library));
           channel.on("unhandled-exception", () => {});
           channel.on("update-error", () => {});
           const request = channel._sendRequest("CollectGarbage").then(
