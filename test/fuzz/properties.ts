@@ -12,9 +12,10 @@ import { isRecord } from "../../src/common/is-record.ts";
 import { encodeMessage, parseMessage } from "../../src/shell/node/instance-socket.ts";
 import { decodeBuildOverride } from "../../src/splash/build-override.ts";
 import { pickCachedQuote } from "../../src/splash/quote-cache.ts";
+import { parseAnalyticsCache } from "../../src/telemetry/analytics-cache.ts";
 import { takeEventsCache } from "../../src/updating/native/events-cache.ts";
 import { UpdaterChannel } from "../../src/updating/native/updater-channel.ts";
-import { FakeNativeLibrary } from "../unit/updating/support/native-library.ts";
+import { FakeNativeLibrary, updaterOptions } from "../unit/updating/support/native-library.ts";
 import { deepText, fileText, nestedText, recordText } from "./inputs.ts";
 
 export interface FuzzTarget {
@@ -175,15 +176,7 @@ const nativeUpdaterResponses: FuzzTarget = {
         ),
         async (responses) => {
           const library = new FakeNativeLibrary();
-          const channel = new UpdaterChannel({
-            release_channel: "stable",
-            platform: "linux",
-            repository_url: "http://127.0.0.1:1/",
-            root_path: "/root",
-            current_os_arch: "x64",
-            user_data_path: "/userData",
-            nativeUpdaterModule: library.module,
-          });
+          const channel = new UpdaterChannel(updaterOptions(library));
           channel.on("unhandled-exception", () => {});
           channel.on("update-error", () => {});
           const request = channel._sendRequest("CollectGarbage").then(
@@ -279,6 +272,50 @@ const buildOverrideToken: FuzzTarget = {
     ),
 };
 
+const NOW_MS = Date.UTC(2026, 11, 30);
+const sessionTimes = fc.oneof(fc.double(), fc.integer(), fc.jsonValue(), fc.constant(NOW_MS));
+const analyticsCacheText = fc.oneof(
+  fc
+    .record(
+      {
+        storeTimeMS: fc.oneof(
+          fc.double(),
+          fc.integer({ min: NOW_MS - 3_600_000, max: NOW_MS + 3_600_000 }),
+          fc.jsonValue(),
+        ),
+        sessionData: fc.oneof(
+          fc.record(
+            {
+              mainWindowCreationTime: sessionTimes,
+              mainWindowShownTime: sessionTimes,
+              splashCreationTime: sessionTimes,
+              splashRestartTimepoint: sessionTimes,
+              processDuration: sessionTimes,
+            },
+            { requiredKeys: [] },
+          ),
+          fc.jsonValue(),
+        ),
+      },
+      { requiredKeys: [] },
+    )
+    .map((record) => JSON.stringify(record)),
+  fileText,
+);
+
+const analyticsCache: FuzzTarget = {
+  name: "analytics cache",
+  check: async (numRuns) =>
+    fc.assert(
+      fc.property(analyticsCacheText, (text) => {
+        const times = parseAnalyticsCache(text, NOW_MS);
+        if (times === null) return;
+        for (const value of Object.values(times)) assert.ok(value === null || Number.isFinite(value), String(value));
+      }),
+      { numRuns },
+    ),
+};
+
 export const targets: readonly FuzzTarget[] = [
   settings,
   buildInformation,
@@ -287,4 +324,5 @@ export const targets: readonly FuzzTarget[] = [
   updateEventsCache,
   quotes,
   buildOverrideToken,
+  analyticsCache,
 ];

@@ -2,28 +2,24 @@
 // downloads and installs) never leaves an install that cannot start: the next start picks up
 // where the killed one stopped, and the user's settings survive.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { stage } from "../../tools/stage/stage.ts";
 import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
+import { publishHost } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
 import { callNames, readDemoCalls, stageScratch, startHost } from "./splash-support.ts";
 
 const KILLS = 30;
 const MAX_RUNS = 90;
-const repoRoot = path.join(import.meta.dirname, "..", "..");
 const { temp, install } = await stageScratch({ nativeUpdater: true });
 const pristine = path.join(temp, "pristine");
 cpSync(install.root, pristine, { recursive: true, verbatimSymlinks: true });
 const repository = path.join(temp, "repository");
 await createDemoRepository(repository);
-const published = spawnSync(
-  process.execPath,
-  ["--import", "tsx", "tools/update-server/repo-cli.ts", "publish-host", "--root", repository, "--version", "1.0.10"],
-  { cwd: repoRoot, encoding: "utf8" },
-);
-assert.equal(published.status, 0, published.stderr);
+const newer = await stage({ out: path.join(temp, "newer"), version: "1.0.10", nativeUpdater: true });
+publishHost({ root: repository, version: "1.0.10", from: newer.appDir });
 
 /** Our processes: hosts (a relaunched one too) and their browsers, all named by the scratch folder. */
 function scratchProcesses(): number[] {

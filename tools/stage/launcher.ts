@@ -6,6 +6,18 @@ export function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
+/** Sets `here` to the launcher's own folder, following links to it. */
+const FIND_OWN_FOLDER = `self=$0
+while [ -L "$self" ]; do
+  link=$(readlink "$self")
+  case $link in
+    /*) self=$link ;;
+    *) self=$(dirname -- "$self")/$link ;;
+  esac
+done
+here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
+`;
+
 /**
  * The launcher finds its own folder at run time (following links, such as the one first-run puts
  * in the user data), so an install keeps working when its folder is copied or moved. Source maps
@@ -15,16 +27,7 @@ export function shellQuote(text: string): string {
 export function launcherScript(nodeBinary: string, name: string): string {
   return `#!/bin/sh
 # Velmora launcher: runs the host's script bundle on the Node runtime.
-self=$0
-while [ -L "$self" ]; do
-  link=$(readlink "$self")
-  case $link in
-    /*) self=$link ;;
-    *) self=$(dirname -- "$self")/$link ;;
-  esac
-done
-here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
-VELMORA_EXECUTABLE=$here/${name}
+${FIND_OWN_FOLDER}VELMORA_EXECUTABLE=$here/${name}
 export VELMORA_EXECUTABLE
 exec ${shellQuote(nodeBinary)} "$here/resources/app/index.js" "$@"
 `;
@@ -37,16 +40,7 @@ exec ${shellQuote(nodeBinary)} "$here/resources/app/index.js" "$@"
 export function rootLauncherScript(name: string): string {
   return `#!/bin/sh
 # Velmora: starts the newest installed host version.
-self=$0
-while [ -L "$self" ]; do
-  link=$(readlink "$self")
-  case $link in
-    /*) self=$link ;;
-    *) self=$(dirname -- "$self")/$link ;;
-  esac
-done
-here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
-newest=
+${FIND_OWN_FOLDER}newest=
 for version in $(ls -- "$here" | sed -n 's/^app-\\([0-9][0-9.+A-Za-z-]*\\)$/\\1/p' | sort -V -r); do
   if [ -x "$here/app-$version/${name}" ]; then
     newest=$version

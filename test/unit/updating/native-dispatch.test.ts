@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
-import { captureConsole, FakeNativeLibrary, failed, tasks } from "./support/native-library.ts";
+import { captureConsole, FakeNativeLibrary, failed, tasks, updaterOptions } from "./support/native-library.ts";
 
 installFakeShell();
 const { Updater } = await import("../../../src/updating/native/updater.ts");
@@ -15,15 +15,7 @@ const VERSIONS = {
 
 function makeUpdater() {
   const library = new FakeNativeLibrary();
-  const updater = new Updater({
-    release_channel: "stable",
-    platform: "linux",
-    repository_url: "http://127.0.0.1:1/",
-    root_path: "/root",
-    current_os_arch: "x64",
-    user_data_path: "/userData",
-    nativeUpdaterModule: library.module,
-  });
+  const updater = new Updater(updaterOptions(library));
   return { library, updater };
 }
 

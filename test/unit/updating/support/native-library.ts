@@ -8,6 +8,19 @@ export interface LibraryCall {
   args: unknown[];
 }
 
+/** Options of an updater on this library, as the client's tests build it. */
+export function updaterOptions(library: FakeNativeLibrary) {
+  return {
+    release_channel: "stable",
+    platform: "linux",
+    repository_url: "http://127.0.0.1:1/",
+    root_path: "/root",
+    current_os_arch: "x64",
+    user_data_path: "/userData",
+    nativeUpdaterModule: library.module,
+  };
+}
+
 export class FakeNativeLibrary {
   readonly calls: LibraryCall[] = [];
   /** The options of the last instance, in the order the client gave them. */
