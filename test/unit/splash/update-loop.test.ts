@@ -153,7 +153,7 @@ test("deadline 5 s, a pass fails at 4 s: the loop waits for the deadline, is ref
   const updater = new FakeUpdater([failsAfter(4000)]);
   updater.versions = {
     current_modules: { voice: 3 },
-    last_successful_update: { required_modules: ["voice", "krisp", "video"] },
+    last_successful_update: { required_modules: ["voice", "fizzbin", "video"] },
   };
   const done = loop.runUpdateLoop(updater);
   await clock.advance(8000);
@@ -176,7 +176,7 @@ test("deadline 5 s, a pass fails at 4 s: the loop waits for the deadline, is ref
     [
       "log: splashScreen: update check deadline falls within the retry backoff, waiting 1000ms to fail open",
       "log: splashScreen: update check deadline elapsed after 5000ms, failing open",
-      "log: splashScreen: not failing open, required modules not installed: krisp, video",
+      "log: splashScreen: not failing open, required modules not installed: fizzbin, video",
     ],
   );
   // Failing open is no longer possible, so the next pass has no manifest time-out.
@@ -190,8 +190,8 @@ test("deadline 5 s, a pass fails at 6 s: the fail-open attempt comes at once and
   setDeadline(5000);
   const updater = new FakeUpdater([failsAfter(6000)]);
   updater.versions = {
-    current_modules: { voice: 3, krisp: 1 },
-    last_successful_update: { required_modules: ["voice", "krisp"] },
+    current_modules: { voice: 3, fizzbin: 1 },
+    last_successful_update: { required_modules: ["voice", "fizzbin"] },
   };
   const done = loop.runUpdateLoop(updater);
   await clock.advance(6000);
