@@ -108,8 +108,9 @@ async function prepare(
   };
 }
 
+/** The error's message on one line, without its closing full stop: it goes into a list. */
 function oneLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ");
+  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ").replace(/\.$/, "");
 }
 
 function nothingFound(bundledMissing: string | undefined): BrowserUnavailableError {
