@@ -39,7 +39,7 @@ const bundled = findBundledPackage();
 test("without a Chromium on the PATH the demo updates, shows the core on the bundled build, and exits 0", {
   skip: "missing" in bundled ? bundled.missing : false,
 }, async () => {
-  const env = { ...process.env, PATH: pathWithoutChromium() };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathWithoutChromium() };
   delete env.VELMORA_CHROMIUM;
   const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(root, "tools", "demo", "run.ts")], {
     cwd: root,
