@@ -9,7 +9,9 @@ import {
   bundledEnvironment,
   cacheRoot,
   findBundledPackage,
+  type UnpackedChromium,
   unpackBundledChromium,
+  unpackedBefore,
 } from "./bundled-chromium.ts";
 
 /** Names the browser goes by on the PATH, in the order tried. */
@@ -87,25 +89,32 @@ function describe(candidate: Candidate): string {
   }
 }
 
-/** The candidate made ready to start: the bundled build is unpacked on its first use. */
-async function prepare(
+/**
+ * The candidate made ready to start. Known at once unless the bundled build is yet to be
+ * unpacked: the browser then starts without waiting for anything, while the host goes on.
+ */
+function prepare(
   candidate: Candidate,
   env: NodeJS.ProcessEnv,
   passedOver: string[],
   log: (line: string) => void,
-): Promise<ChosenBrowser> {
+): ChosenBrowser | Promise<ChosenBrowser> {
   if (candidate.kind !== "bundled") {
     return { executablePath: candidate.executablePath, env: {}, headlessOnly: false, description: describe(candidate) };
   }
-  const unpacked = await unpackBundledChromium(candidate, cacheRoot(env));
-  if (unpacked.unpacked) log(`Browser: unpacked the bundled Chromium ${candidate.version} into ${unpacked.folder}`);
-  const why = passedOver.length > 0 ? passedOver.join("; ") : "no VELMORA_CHROMIUM and no chromium on the PATH";
-  return {
-    executablePath: unpacked.executablePath,
-    env: bundledEnvironment(unpacked.folder, env),
-    headlessOnly: true,
-    description: `${describe(candidate)} at ${unpacked.executablePath} (${why})`,
+  const chosen = (unpacked: UnpackedChromium): ChosenBrowser => {
+    if (unpacked.unpacked) log(`Browser: unpacked the bundled Chromium ${candidate.version} into ${unpacked.folder}`);
+    const why = passedOver.length > 0 ? passedOver.join("; ") : "no VELMORA_CHROMIUM and no chromium on the PATH";
+    return {
+      executablePath: unpacked.executablePath,
+      env: bundledEnvironment(unpacked.folder, env),
+      headlessOnly: true,
+      description: `${describe(candidate)} at ${unpacked.executablePath} (${why})`,
+    };
   };
+  const root = cacheRoot(env);
+  const before = unpackedBefore(candidate, root);
+  return before ? chosen(before) : unpackBundledChromium(candidate, root).then(chosen);
 }
 
 /** The error's message on one line, without its closing full stop: it goes into a list. */
@@ -146,7 +155,8 @@ export async function launchChosenChromium(
   const failures: string[] = [];
   for (const candidate of candidates) {
     try {
-      const chosen = await prepare(candidate, env, failures, log);
+      const prepared = prepare(candidate, env, failures, log);
+      const chosen = prepared instanceof Promise ? await prepared : prepared;
       const forced = chosen.headlessOnly && !options.headless;
       log(
         `Browser: ${chosen.description}${forced ? "; it runs headless only, so headless although a display is present" : ""}`,

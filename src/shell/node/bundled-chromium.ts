@@ -100,16 +100,23 @@ async function removeAbandonedDrafts(root: string, base: string): Promise<void> 
   }
 }
 
+/** The build's folder in the cache when an earlier run has unpacked it: known at once, without waiting. */
+export function unpackedBefore(pkg: BundledPackage, root: string): UnpackedChromium | undefined {
+  const folder = path.join(root, `chromium-${pkg.version}`);
+  return existsSync(folder) ? { folder, executablePath: path.join(folder, "chromium"), unpacked: false } : undefined;
+}
+
 /**
  * The build's folder in the cache, unpacked first if it is not there yet. The files are written
  * into a draft folder renamed into place at the end: the folder exists only whole, and of two
  * processes unpacking at once the first rename wins and the other uses that folder.
  */
 export async function unpackBundledChromium(pkg: BundledPackage, root: string): Promise<UnpackedChromium> {
+  const found = unpackedBefore(pkg, root);
+  if (found) return found;
   const base = `chromium-${pkg.version}`;
   const folder = path.join(root, base);
   const executablePath = path.join(folder, "chromium");
-  if (existsSync(folder)) return { folder, executablePath, unpacked: false };
   await mkdir(root, { recursive: true });
   await removeAbandonedDrafts(root, base);
   const draft = path.join(root, `${base}.partial-${process.pid}-${Math.random().toString(36).slice(2)}`);
