@@ -2,18 +2,19 @@
 // started headless with the runtime's own switches when the system has no Chromium that starts.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { BrowserUnavailableError, launchChosenChromium } from "../../src/shell/node/browser-choice.ts";
 import { chromiumArgs } from "../../src/shell/node/browser-launch.ts";
 import { findBundledPackage, unpackBundledChromium } from "../../src/shell/node/bundled-chromium.ts";
+import { removeScratch } from "../support/clean-up.ts";
 
 const lookup = findBundledPackage();
 const skip = "missing" in lookup ? lookup.missing : false;
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 /** The cache the tests share: the first unpacks into it, the others reuse it. */
 const xdgCache = path.join(temp, "xdg-cache");
 const cache = path.join(xdgCache, "velmora");
