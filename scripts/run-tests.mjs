@@ -13,7 +13,9 @@ const chosen = args.length > 0 ? args : LAYERS;
 // Many times what the slowest file takes on a fully loaded machine.
 const fileTimeoutMs = Number(process.env.VELMORA_TEST_FILE_TIMEOUT_MS ?? 300_000);
 if (!Number.isInteger(fileTimeoutMs) || fileTimeoutMs <= 0) {
-  console.error(`VELMORA_TEST_FILE_TIMEOUT_MS must be a positive number of milliseconds, not "${process.env.VELMORA_TEST_FILE_TIMEOUT_MS}"`);
+  console.error(
+    `VELMORA_TEST_FILE_TIMEOUT_MS must be a positive number of milliseconds, not "${process.env.VELMORA_TEST_FILE_TIMEOUT_MS}"`,
+  );
   process.exit(1);
 }
 
