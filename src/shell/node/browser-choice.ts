@@ -139,7 +139,7 @@ export async function findChromium(
   return prepare(first, env, [], log);
 }
 
-export type ChosenLaunchOptions = Omit<LaunchOptions, "executablePath" | "env">;
+type ChosenLaunchOptions = Omit<LaunchOptions, "executablePath" | "env">;
 
 /**
  * Starts the first candidate that starts, saying which it is, why, and when it runs headless
