@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     profileDir: profile,
     headless: true,
     args: FIXED_ARGS,
+    env: {},
   });
   const close = async () => {
     await context.close();

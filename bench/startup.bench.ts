@@ -6,7 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
-import { findChromium } from "../src/shell/node/browser-launch.ts";
+import { findChromium } from "../src/shell/node/browser-choice.ts";
 import { stage } from "../tools/stage/stage.ts";
 
 /** What the host logs when the splash page reports ready. */
@@ -66,7 +66,7 @@ export function median(values: number[]): number {
 }
 
 export async function runStartupBench(workDir: string, runs: number): Promise<StartupSamples> {
-  const chromium = findChromium(process.env);
+  const chromium = await findChromium(process.env);
   const install = await stage({ out: path.join(workDir, "install") });
   // Placed in the install's app folder so that they find the same browser driver as the host.
   const bundle = async (name: string) => {
@@ -91,8 +91,8 @@ export async function runStartupBench(workDir: string, runs: number): Promise<St
     mkdirSync(profile, { recursive: true });
     return {
       command: process.execPath,
-      args: [scripts[mode], chromium, profile, pathToFileURL(emptyPage).href],
-      env: process.env,
+      args: [scripts[mode], chromium.executablePath, profile, pathToFileURL(emptyPage).href],
+      env: { ...process.env, ...chromium.env },
       signal: "ready",
     };
   };
@@ -102,7 +102,8 @@ export async function runStartupBench(workDir: string, runs: number): Promise<St
     args: [],
     env: {
       ...process.env,
-      VELMORA_CHROMIUM: chromium,
+      ...chromium.env,
+      VELMORA_CHROMIUM: chromium.executablePath,
       VELMORA_HEADLESS: "1",
       VELMORA_TEST: "1",
       VELMORA_DEMO_QUIT_AFTER_SHOW: "1",

@@ -2,7 +2,7 @@
 // reference update server: the newer host and the demo modules arrive, the next pass finds nothing.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -10,11 +10,12 @@ import { loadNativeModule } from "../../src/shell/node/native-module.ts";
 import { stage } from "../../tools/stage/stage.ts";
 import { createDemoRepository } from "../../tools/update-server/demo-repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
+import { removeScratch } from "../support/clean-up.ts";
 import { Driver, type LibraryConstructor, steps, update } from "./native-updater-support.ts";
 
 const repoRoot = path.join(import.meta.dirname, "..", "..");
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 function isLibrary(value: unknown): value is { Updater: LibraryConstructor } {
   return typeof value === "object" && value !== null && "Updater" in value && typeof value.Updater === "function";

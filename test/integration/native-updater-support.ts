@@ -1,9 +1,10 @@
 // Drives one stand-in native updater library instance and keeps every response it delivers.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after } from "node:test";
+import { removeScratch } from "../support/clean-up.ts";
 
 export interface ErrorRecord {
   kind: string;
@@ -152,7 +153,7 @@ export function listFolder(folder: string): string[] {
 /** Fresh numbered folders below one temporary folder, removed after the test file. */
 export function scratchFolders(): (name: string) => string {
   const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-  after(() => rmSync(temp, { recursive: true, force: true }));
+  after(() => removeScratch(temp));
   let serial = 0;
   return (name) => {
     const folder = path.join(temp, `${++serial}-${name}`);

@@ -3,15 +3,16 @@
 // as the quit is decided.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { isProcessAlive } from "../../src/shell/node/lock-file.ts";
+import { removeScratch } from "../support/clean-up.ts";
 import { type Entry, finished, readLog, runFixture, startFixture, waitForEntry } from "./runtime-app-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 let serial = 0;
 function fresh(userDataName = "user data"): { log: string; userData: string } {

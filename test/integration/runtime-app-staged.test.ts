@@ -2,15 +2,16 @@
 // left by a dead one, --exit-immediately, and the overlay host.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { stage } from "../../tools/stage/stage.ts";
+import { removeScratch } from "../support/clean-up.ts";
 import { callNames, startHost } from "./splash-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 const install = await stage({ out: path.join(temp, "install") });
 let runs = 0;
 const userDataRoot = () => path.join(temp, `user-data-${++runs}`);

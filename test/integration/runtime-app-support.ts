@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { endWithTestProcess, killTree } from "../support/clean-up.ts";
 
 export const FIXTURE = path.join(import.meta.dirname, "fixtures", "runtime-app.ts");
 export const TSX = import.meta.resolve("tsx");
@@ -28,11 +29,13 @@ export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 export function startFixture(args: string[], env: Record<string, string>, cwd?: string): ChildProcess {
-  return spawn(process.execPath, ["--import", TSX, FIXTURE, ...args], {
+  const child = spawn(process.execPath, ["--import", TSX, FIXTURE, ...args], {
     env: cleanEnv(env),
     cwd,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  endWithTestProcess(child);
+  return child;
 }
 
 /** Waits for the process to end; one that outlives the bound is ended (by its id) and reported. */
@@ -47,7 +50,7 @@ export function finished(child: ChildProcess, boundMs = 60_000): Promise<Finishe
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      killTree(child.pid);
       reject(new Error(`The fixture did not end within ${boundMs} ms.\n${stdout}\n${stderr}`));
     }, boundMs);
     child.once("close", (code) => {

@@ -1,14 +1,15 @@
 // The Node runtime's application side as real processes: life cycle, exit codes, relaunch, the
 // presented platform and its paths, opening addresses, and switches on Chromium's command line.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
+import { removeScratch } from "../support/clean-up.ts";
 import { FIXTURE, finished, readLog, runFixture, startFixture, TSX, waitForEntry } from "./runtime-app-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 let serial = 0;
 function freshDir(): string {

@@ -73,6 +73,7 @@ before(async () => {
     headless: false,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => allClosed++,
+    onBrowserUnavailable: () => {},
   });
 });
 

@@ -3,25 +3,17 @@
 // play the host's "update-manually" state and press the button, as a user would; the update server
 // is unreachable, so the splash stays up retrying until the page asks to quit.
 import assert from "node:assert/strict";
-import {
-  appendFileSync,
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { stage } from "../../tools/stage/stage.ts";
+import { removeScratch } from "../support/clean-up.ts";
 import { unusedLoopbackPort } from "./runtime-app-support.ts";
 import { startHost } from "./splash-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 test("the manual-update screen's Download opens the channel's download address with the system opener", async () => {
   const install = await stage({ out: path.join(temp, "install"), channel: "canary", nativeUpdater: true });

@@ -6,7 +6,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
-import { chromiumArgs, findChromium, runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { findChromium } from "../../src/shell/node/browser-choice.ts";
+import { chromiumArgs, runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
@@ -87,6 +88,7 @@ before(() => {
       },
     }),
     onAllWindowsClosed: () => allClosed++,
+    onBrowserUnavailable: () => {},
   });
 });
 
@@ -442,8 +444,10 @@ describe("the browser process", () => {
     window.close();
     const driverProfile = path.join(dir, "driver-profile");
     const { chromium } = await import("playwright-core");
+    const chosen = await findChromium(process.env);
     const driver = await chromium.launchPersistentContext(driverProfile, {
-      executablePath: findChromium(process.env),
+      executablePath: chosen.executablePath,
+      env: { ...process.env, ...chosen.env },
       headless: true,
       args: chromiumArgs([["lang", "en-US"]]),
       chromiumSandbox: process.getuid?.() !== 0,
@@ -465,29 +469,31 @@ describe("the browser process", () => {
 describe("without a browser", () => {
   const endsAtOnce = write("ends-at-once", `#!/bin/sh\necho "profile in use" >&2\nexit 21\n`);
   fs.chmodSync(endsAtOnce, 0o755);
+  const mend =
+    "Point VELMORA_CHROMIUM at a Chromium executable, or unset it to use chromium on the PATH or the bundled build.";
   for (const [label, executable, reason] of [
-    ["missing", path.join(dir, "no-chromium"), /Could not start Chromium at \S*no-chromium: spawn \S* ENOENT/],
-    [
-      "ending at once",
-      endsAtOnce,
-      /Chromium at \S*ends-at-once ended before it was ready \(code 21\):\nprofile in use/,
-    ],
+    ["missing", path.join(dir, "no-chromium"), "Could not start Chromium at <path>: spawn <path> ENOENT"],
+    ["ending at once", endsAtOnce, "Chromium at <path> ended before it was ready (code 21): profile in use"],
   ] as const) {
-    test(`a window whose browser cannot start reports it, and its load fails with the reason (${label})`, async () => {
+    test(`a window whose browser cannot start reports it in one line, and its load fails with it (${label})`, async () => {
       const saved = process.env.VELMORA_CHROMIUM;
+      const reported: string[] = [];
       const broken = createNodePages({
         switches: () => [],
         profileDir: () => path.join(dir, "broken", PROFILE_FOLDER),
         headless: true,
         platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
         onAllWindowsClosed: () => {},
+        onBrowserUnavailable: (line) => reported.push(line),
       });
       process.env.VELMORA_CHROMIUM = executable;
       try {
         const window = broken.windows.create(options(bridge));
         const gone: unknown[] = [];
         window.webContents.on("render-process-gone", (details) => gone.push(details));
-        await assert.rejects(window.loadURL(fileUrl("other.html")), reason);
+        const line = `No browser could be started: ${executable} (VELMORA_CHROMIUM) did not start: ${reason.replaceAll("<path>", executable)}. ${mend}`;
+        await assert.rejects(window.loadURL(fileUrl("other.html")), { name: "BrowserUnavailableError", message: line });
+        assert.deepEqual(reported, [line]);
         await until(() => gone.length === 1, "the launch failure");
         assert.deepEqual(gone, [{ reason: "launch-failed", exitCode: -1 }]);
         window.close();

@@ -144,6 +144,7 @@ before(async () => {
     headless: true,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => {},
+    onBrowserUnavailable: () => {},
   });
 });
 

@@ -22,10 +22,15 @@ const server = await startDemoServer(temp);
 const userDataRoot = path.join(temp, "user-data");
 const profileDir = path.join(userDataRoot, "velmora", PROFILE_FOLDER);
 
-/** The system's Chromium with its debugging port open on loopback, where the test looks at the page. */
-function chromiumWithDebuggingPort(): string {
+/** The runtime's Chromium with its debugging port open on loopback, where the test looks at the page. */
+async function chromiumWithDebuggingPort(): Promise<string> {
+  const chosen = await findChromium();
   const wrapper = path.join(temp, "chromium");
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${shellQuote(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  const exports = Object.entries(chosen.env).map(([name, value]) => `export ${name}=${shellQuote(value)}\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n${exports.join("")}exec ${shellQuote(chosen.executablePath)} --remote-debugging-port=0 "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   return wrapper;
 }
@@ -100,7 +105,7 @@ test("in the staged host's splash window the page counts a failure down, draws t
     executable: install.executable,
     userDataRoot,
     settings: { NEW_UPDATE_ENDPOINT: server.url },
-    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_CHROMIUM: chromiumWithDebuggingPort() },
+    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_CHROMIUM: await chromiumWithDebuggingPort() },
   });
   let browser: Browser | undefined;
   try {

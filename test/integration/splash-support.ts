@@ -2,7 +2,7 @@
 // its own demo call log, and a bounded life; output is kept line by line. A run still going when
 // its test ends (a failed assertion, a lost wait) is ended by its id in the test's after hook.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -10,6 +10,7 @@ import { after } from "node:test";
 import { type StagedInstall, type StageOptions, stage } from "../../tools/stage/stage.ts";
 import { createDemoRepository } from "../../tools/update-server/demo-repository.ts";
 import { startUpdateServer, type UpdateServer } from "../../tools/update-server/server.ts";
+import { endWithTestProcess, killTree, removeScratch } from "../support/clean-up.ts";
 
 export interface DemoCall {
   module: string;
@@ -58,7 +59,7 @@ export interface StagedScratch {
 
 export async function stageScratch(options: Omit<StageOptions, "out"> = {}): Promise<StagedScratch> {
   const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-  after(() => rmSync(temp, { recursive: true, force: true }));
+  after(() => removeScratch(temp));
   const install = await stage({ ...options, out: path.join(temp, "install") });
   let runs = 0;
   return { temp, install, userDataRoot: () => path.join(temp, `user-data-${++runs}`) };
@@ -106,6 +107,7 @@ export function startHost(options: HostRunOptions): HostRun {
     }),
     stdio: ["ignore", "pipe", "pipe"],
   });
+  endWithTestProcess(child);
   const lines: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   const onLine = (line: string) => {
@@ -120,7 +122,7 @@ export function startHost(options: HostRunOptions): HostRun {
   const boundMs = options.boundMs ?? 120_000;
   const exited = new Promise<number | null>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      killTree(child.pid);
       reject(new Error(`The host did not end within ${boundMs} ms:\n${lines.join("\n")}`));
     }, boundMs);
     child.once("close", (code) => {
@@ -130,7 +132,7 @@ export function startHost(options: HostRunOptions): HostRun {
   });
   // Registered from inside a test, the hook belongs to that test and runs when it ends.
   after(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (child.exitCode === null && child.signalCode === null) killTree(child.pid);
     await exited.catch(() => undefined);
   });
   return {

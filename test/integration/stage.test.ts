@@ -21,10 +21,11 @@ import { promisify } from "node:util";
 import yauzl from "yauzl";
 import { loadNativeModule } from "../../src/shell/node/native-module.ts";
 import { stage } from "../../tools/stage/stage.ts";
+import { removeScratch } from "../support/clean-up.ts";
 
 const run = promisify(execFile);
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, "utf8"));

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -13,11 +13,12 @@ import yauzl from "yauzl";
 import { parseManifest } from "../../tools/native-updater/manifest.ts";
 import { parseFaultOption } from "../../tools/update-server/faults.ts";
 import { startUpdateServer, type UpdateServer } from "../../tools/update-server/server.ts";
+import { removeScratch } from "../support/clean-up.ts";
 import { writeTree } from "./native-updater-support.ts";
 
 const repoRoot = path.join(import.meta.dirname, "..", "..");
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-after(() => rmSync(temp, { recursive: true, force: true }));
+after(() => removeScratch(temp));
 
 const tree = (name: string, files: Record<string, string>) => writeTree(path.join(temp, name), files);
 

@@ -14,11 +14,11 @@ const RUN_TIMEOUT_MS = 120_000;
 const IDLE_MS = 15_000;
 /** Handed over as the operating system would: it reaches the core after its start-up. */
 const DEMO_LINK = "velmora://channels/welcome";
-/** Long state lines are cut so that the run stays readable. */
+/** Long splash state lines are cut so that the run stays readable; others are shown whole. */
 const LINE_LIMIT = 200;
 
 function shorten(line: string): string {
-  return line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line;
+  return line.startsWith("splashScreen.") && line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line;
 }
 
 function describeCall(line: string): string {

@@ -1,9 +1,10 @@
 // Writes a runnable install: DIR/app-<version>/ with the launcher, the resources (build
 // information, the host's app folder, the demo modules) and optionally the native updater library.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "../../scripts/build.ts";
+import { BUNDLED_PACKAGE } from "../../src/shell/node/bundled-chromium.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";
 import { stagedBuildInfo } from "./build-info.ts";
@@ -76,8 +77,13 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
     chmodSync(launcher, 0o755);
   }
-  // The bundle leaves the browser driver out; the install uses the repository's copy.
+  // The bundle leaves the browser driver and the bundled browser out; the install uses the
+  // repository's copies (the browser is an optional dependency: it may not be there).
   symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
+  if (existsSync(path.join(repositoryModules, BUNDLED_PACKAGE))) {
+    mkdirSync(path.dirname(path.join(appPath, "node_modules", BUNDLED_PACKAGE)), { recursive: true });
+    symlinkSync(path.join(repositoryModules, BUNDLED_PACKAGE), path.join(appPath, "node_modules", BUNDLED_PACKAGE));
+  }
 
   await Promise.all([
     build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),

@@ -18,6 +18,7 @@ export function createNodeBinding(): ShellBinding {
   const switches = new RuntimeSwitches();
   // Windows a quit closed: the last of them going is the quit's doing, not a reason to quit again.
   const closedByQuit = new WeakSet<ShellWindow>();
+  let browserUnavailable = false;
   // The pages and the life cycle need each other: each reaches the other only once running.
   const lifeCycle: LifeCycle = new LifeCycle({
     closeAllWindows: () => {
@@ -56,6 +57,13 @@ export function createNodeBinding(): ShellBinding {
     platform: createPagePlatform(app),
     onAllWindowsClosed: (last) => {
       if (!closedByQuit.has(last)) lifeCycle.lastWindowClosed();
+    },
+    // Without a browser the application cannot show anything: it stops rather than wait.
+    onBrowserUnavailable: (line) => {
+      if (browserUnavailable) return;
+      browserUnavailable = true;
+      console.error(line);
+      lifeCycle.exit(1);
     },
   });
   process.once("exit", () => {

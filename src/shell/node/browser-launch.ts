@@ -1,15 +1,12 @@
-// Finding and starting the one Chromium that hosts every window's page.
-import { accessSync, constants, readlinkSync } from "node:fs";
-import { createRequire } from "node:module";
+// Starting the one Chromium that hosts every window's page.
+import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { BrowserContext } from "playwright-core";
 import { type ChromiumExit, type ChromiumProcess, startChromium } from "./chromium-process.ts";
 import { isProcessAlive } from "./lock-file.ts";
-
-/** Names the browser goes by on the PATH, in the order tried. */
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+import { requireBesideMain } from "./main-require.ts";
 
 /** Keeps the browser from reaching out on its own and from asking the user anything. */
 export const FIXED_ARGS = [
@@ -19,28 +16,6 @@ export const FIXED_ARGS = [
   "--no-first-run",
   "--disable-quic",
 ];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `VELMORA_CHROMIUM`, else the first Chromium on the PATH. */
-export function findChromium(env: NodeJS.ProcessEnv): string {
-  if (env.VELMORA_CHROMIUM) return env.VELMORA_CHROMIUM;
-  const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder !== "");
-  for (const name of CHROMIUM_NAMES) {
-    for (const folder of folders) {
-      const candidate = path.join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(`Chromium was not found: set VELMORA_CHROMIUM or put ${CHROMIUM_NAMES.join(" or ")} on the PATH.`);
-}
 
 /** Headless when asked to, or when a Linux session has no display to show windows on. */
 export function runsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -97,11 +72,13 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   args: string[];
+  /** Variables the browser needs beside the runtime's own environment. */
+  env: Record<string, string>;
 }
 
 /** The driver, by a plain require from beside the main script: through import() it loads ~100 ms slower. */
 function loadDriver(): typeof import("playwright-core") {
-  return createRequire(path.resolve(process.argv[1] ?? "index.js"))("playwright-core");
+  return requireBesideMain()("playwright-core");
 }
 
 function exitText(executablePath: string, exit: ChromiumExit, errorOutput: string): string {

@@ -2,7 +2,8 @@
 // window's page, the page message channel and the default session.
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type { PagePlatform, ShellIpc, ShellSession, ShellWindow, WindowOptions } from "../types.ts";
-import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
+import { launchChosenChromium } from "./browser-choice.ts";
+import { chromiumArgs } from "./browser-launch.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./page-windows.ts";
 import { createNodeSession } from "./session.ts";
@@ -19,13 +20,15 @@ export interface NodePagesOptions {
   platform: PagePlatform;
   /** The last window closed (not called while the pages are being closed). */
   onAllWindowsClosed(last: ShellWindow): void;
+  /** No browser could be found or started; the line names what was tried. */
+  onBrowserUnavailable(line: string): void;
 }
 
 export interface NodePages {
   windows: NodeWindows;
   ipc: ShellIpc;
   session: ShellSession;
-  /** Starts the browser ahead of the first window; a failed start is logged and the first window tries again. */
+  /** Starts the browser ahead of the first window; a failed start is reported and the first window tries again. */
   startBrowser(): void;
   /** Closes every window and the browser. */
   close(): Promise<void>;
@@ -70,8 +73,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
 
   async function start(): Promise<BrowserContext> {
     try {
-      const launched = await launchChromium({
-        executablePath: findChromium(process.env),
+      const launched = await launchChosenChromium(process.env, {
         profileDir: options.profileDir(),
         headless: options.headless,
         args: chromiumArgs(options.switches()),
@@ -95,8 +97,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       });
       return browser;
     } catch (error) {
-      console.error("The browser could not start: ", error);
       launching = undefined;
+      options.onBrowserUnavailable(error instanceof Error ? error.message : String(error));
       throw error;
     }
   }

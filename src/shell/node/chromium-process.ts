@@ -95,6 +95,8 @@ export interface StartOptions {
   /** The sandbox cannot run as root. */
   sandbox: boolean;
   args: string[];
+  /** Added to the runtime's own environment. */
+  env: Record<string, string>;
 }
 
 export function startChromium(options: StartOptions): ChromiumProcess {
@@ -102,6 +104,7 @@ export function startChromium(options: StartOptions): ChromiumProcess {
   const child = spawn(options.executablePath, mergeFeatureLists(chromiumCommandLine(options)), {
     // Its own process group, as the driver does: a terminal's signals reach the host, which closes it.
     detached: process.platform !== "win32",
+    env: { ...process.env, ...options.env },
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const [, , stderr, toBrowser, fromBrowser] = child.stdio;

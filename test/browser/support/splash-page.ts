@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildBridgeScript } from "../../../scripts/build.ts";
-import { findChromium as findRuntimeChromium } from "../../../src/shell/node/browser-launch.ts";
+import { type ChosenBrowser, findChromium as findRuntimeChromium } from "../../../src/shell/node/browser-choice.ts";
 
 const root = path.join(import.meta.dirname, "..", "..", "..");
 const pageSource = path.join(root, "src", "splash-page");
@@ -19,7 +19,7 @@ export function screenshotPath(name: string): string {
 }
 
 /** The Chromium the Node runtime itself would start. */
-export function findChromium(): string {
+export function findChromium(): Promise<ChosenBrowser> {
   return findRuntimeChromium(process.env);
 }
 
@@ -46,8 +46,13 @@ export async function buildSplashApp(releaseChannel = "canary"): Promise<SplashA
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true });
+export async function launchBrowser(): Promise<Browser> {
+  const chosen = await findChromium();
+  return chromium.launch({
+    executablePath: chosen.executablePath,
+    env: { ...process.env, ...chosen.env },
+    headless: true,
+  });
 }
 
 /** How the stand-in host answers a request: a value, a failure, or held until the test answers. */

@@ -86,7 +86,7 @@ test("until downloads land: install answers for what is there and declines the r
   const local = await freshModules({ ...base, localModulesRoot: join(root, "modules") });
   local.moduleUpdater.initPathsOnly({ ...base, localModulesRoot: join(root, "modules") });
   local.moduleUpdater.install("velmora_voice", false);
-  local.moduleUpdater.install("velmora_krisp", true);
+  local.moduleUpdater.install("velmora_fizzbin", true);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(
     local.moduleUpdater.events.history.map(({ now: _now, ...event }) => event),

@@ -21,6 +21,8 @@ test("which names count as old version folders", () => {
     ["2.0.0-beta", true],
     ["1.0.9012", false],
     ["x1.0.90", false],
+    // A version only in the middle of the name is a folder of the user's.
+    ["backup-1.0.89", false],
     ["1.0.90", false],
     ["logs", false],
     ["1.0", false],

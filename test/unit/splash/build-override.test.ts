@@ -70,6 +70,11 @@ describe("decodeBuildOverride", () => {
     ["bytes that are not UTF-8", `a.${Buffer.from([0xff, 0xfe, 0x7b]).toString("base64")}.b`],
   ];
   for (const [name, value] of failures) test(`${name} fails`, () => assert.throws(() => decodeBuildOverride(value)));
+
+  test("JSON holding a byte that is not UTF-8 fails, rather than reading it as a replacement character", () => {
+    const json = Buffer.concat([Buffer.from('{"velmora_web":{"id":"a'), Buffer.from([0xff]), Buffer.from('b"}}')]);
+    assert.throws(() => decodeBuildOverride(`v1.${json.toString("base64url")}.sig`), TypeError);
+  });
 });
 
 describe("cookie rules", () => {

@@ -153,7 +153,7 @@ test("deadline 5 s, a pass fails at 4 s: the loop waits for the deadline, is ref
   const updater = new FakeUpdater([failsAfter(4000)]);
   updater.versions = {
     current_modules: { voice: 3 },
-    last_successful_update: { required_modules: ["voice", "krisp", "video"] },
+    last_successful_update: { required_modules: ["voice", "fizzbin", "video"] },
   };
   const done = loop.runUpdateLoop(updater);
   await clock.advance(8000);
@@ -176,7 +176,7 @@ test("deadline 5 s, a pass fails at 4 s: the loop waits for the deadline, is ref
     [
       "log: splashScreen: update check deadline falls within the retry backoff, waiting 1000ms to fail open",
       "log: splashScreen: update check deadline elapsed after 5000ms, failing open",
-      "log: splashScreen: not failing open, required modules not installed: krisp, video",
+      "log: splashScreen: not failing open, required modules not installed: fizzbin, video",
     ],
   );
   // Failing open is no longer possible, so the next pass has no manifest time-out.
@@ -190,8 +190,8 @@ test("deadline 5 s, a pass fails at 6 s: the fail-open attempt comes at once and
   setDeadline(5000);
   const updater = new FakeUpdater([failsAfter(6000)]);
   updater.versions = {
-    current_modules: { voice: 3, krisp: 1 },
-    last_successful_update: { required_modules: ["voice", "krisp"] },
+    current_modules: { voice: 3, fizzbin: 1 },
+    last_successful_update: { required_modules: ["voice", "fizzbin"] },
   };
   const done = loop.runUpdateLoop(updater);
   await clock.advance(6000);
@@ -211,6 +211,50 @@ test("deadline 5 s, a pass fails at 6 s: the fail-open attempt comes at once and
   assert.ok(lines.includes("log: splashScreen: update check deadline elapsed after 6000ms, failing open"));
   assert.deepEqual(launches, [1]);
 });
+
+// A pass failing at 6 s, past a 5 s deadline: the attempt comes at once; refused, the loop retries at 8 s.
+const failOpenDecisions: [label: string, versions: Record<string, unknown>, failsOpen: boolean, line: ConsoleLine][] = [
+  [
+    "every required module installed",
+    { current_modules: { voice: 3, fizzbin: 1 }, last_successful_update: { required_modules: ["voice", "fizzbin"] } },
+    true,
+    "log: splashScreen: update check deadline elapsed after 6000ms, failing open",
+  ],
+  [
+    "one required module missing",
+    { current_modules: { voice: 3 }, last_successful_update: { required_modules: ["voice", "fizzbin"] } },
+    false,
+    "log: splashScreen: not failing open, required modules not installed: fizzbin",
+  ],
+  [
+    "nothing required and no installed modules listed",
+    { last_successful_update: { required_modules: [] } },
+    true,
+    "log: splashScreen: update check deadline elapsed after 6000ms, failing open",
+  ],
+  [
+    "no successful update",
+    { current_modules: { voice: 3 } },
+    false,
+    "log: splashScreen: not failing open, no successful update manifest with required modules",
+  ],
+];
+for (const [label, versions, failsOpen, line] of failOpenDecisions) {
+  test(`the fail-open decision at the deadline: ${label}`, async () => {
+    setDeadline(5000);
+    const updater = new FakeUpdater([failsAfter(6000)]);
+    updater.versions = versions;
+    const done = loop.runUpdateLoop(updater);
+    await clock.advance(9000);
+    await done;
+
+    assert.deepEqual(startsAt(updater), failsOpen ? [0] : [0, 8000]);
+    const started = updater.calls.filter((call) => call.member === "startCurrentVersion").map((call) => call.at);
+    assert.deepEqual(started, [failsOpen ? 6000 : 8000]);
+    assert.ok(lines.includes(line), lines.join("\n"));
+    assert.deepEqual(launches.length, 1);
+  });
+}
 
 test("offline with a deadline: the wait ends at the first online poll and the next pass starts at once", async () => {
   setDeadline(5000);

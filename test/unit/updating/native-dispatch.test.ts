@@ -367,15 +367,15 @@ test("each operation sends its request form", () => {
   };
   void updater.repair();
   void updater.repairWithOptions({ skip_all_module_delta: true });
-  void updater.installModule("velmora_krisp");
-  void updater.installModuleWithOptions("velmora_krisp", { allow_optional_updates: true });
+  void updater.installModule("velmora_fizzbin");
+  void updater.installModuleWithOptions("velmora_fizzbin", { allow_optional_updates: true });
   void updater.setRunningManifest({ required_modules: [] });
   void updater.queryCurrentVersionsWithOptions({ force: true });
   assert.deepEqual(library.commands, [
     [0, { Repair: { options: defaults } }],
     [1, { Repair: { options: { ...defaults, skip_all_module_delta: true } } }],
-    [2, { InstallModule: { name: "velmora_krisp", options: defaults } }],
-    [3, { InstallModule: { name: "velmora_krisp", options: { ...defaults, allow_optional_updates: true } } }],
+    [2, { InstallModule: { name: "velmora_fizzbin", options: defaults } }],
+    [3, { InstallModule: { name: "velmora_fizzbin", options: { ...defaults, allow_optional_updates: true } } }],
     [4, { SetManifests: ["Running", { required_modules: [] }] }],
     [5, { QueryCurrentVersions: { options: { force: true } } }],
   ]);

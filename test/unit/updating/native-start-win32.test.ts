@@ -86,13 +86,13 @@ test("the current host commits its modules to the search list, once per module n
 });
 
 test("committing modules needs a started host; then it queries and commits", async () => {
-  const { library, updater } = start(versions([1, 0, 9], { velmora_krisp: 4 }));
+  const { library, updater } = start(versions([1, 0, 9], { velmora_fizzbin: 4 }));
   await assert.rejects(updater.commitModules({}), { message: "Cannot commit modules before host version." });
   assert.deepEqual(library.commands, []);
   updater.committedHostVersion = [1, 0, 9];
   await updater.commitModules({ reason: "late" });
   assert.deepEqual(library.commands, [[0, { QueryCurrentVersions: { options: { reason: "late" } } }]]);
-  assert.ok(paths.globalPathExists(path.join(modulesOf("1.0.9"), "velmora_krisp-4")));
+  assert.ok(paths.globalPathExists(path.join(modulesOf("1.0.9"), "velmora_fizzbin-4")));
 });
 
 test("a newer host under the same root relaunches into its folder's executable as the app quits", async () => {

@@ -1,10 +1,7 @@
 // The small rules of the runtime's network and page side, as tables.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
-import { chromiumArgs, findChromium, runsHeadless } from "../../../../src/shell/node/browser-launch.ts";
+import { chromiumArgs, runsHeadless } from "../../../../src/shell/node/browser-launch.ts";
 import { cookieMatches } from "../../../../src/shell/node/cookies.ts";
 import { parseChallenge } from "../../../../src/shell/node/net-client.ts";
 import { netErrorCode, toNetError } from "../../../../src/shell/node/net-client-errors.ts";
@@ -66,20 +63,7 @@ test("console levels", () => {
   );
 });
 
-test("where the browser is found, how it is started", () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
-  try {
-    const bin = path.join(dir, "bin");
-    fs.mkdirSync(bin);
-    const browser = path.join(bin, "chromium-browser");
-    fs.writeFileSync(browser, "#!/bin/sh\n", { mode: 0o755 });
-    fs.writeFileSync(path.join(bin, "chromium"), "not executable", { mode: 0o644 });
-    assert.equal(findChromium({ PATH: `${path.join(dir, "none")}${path.delimiter}${bin}` }), browser);
-    assert.equal(findChromium({ PATH: bin, VELMORA_CHROMIUM: "/opt/velmora/chromium" }), "/opt/velmora/chromium");
-    assert.throws(() => findChromium({ PATH: path.join(dir, "none") }), /Chromium was not found/);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+test("how the browser is started", () => {
   const headless: [NodeJS.ProcessEnv, NodeJS.Platform, boolean][] = [
     [{}, "linux", true],
     [{ DISPLAY: ":0" }, "linux", false],

@@ -1,0 +1,177 @@
+// Which Chromium the runtime starts: the one VELMORA_CHROMIUM names, else the system's on the
+// PATH, else the build bundled in an npm package. Says which and why; when none can be found or
+// started, one line names what was tried and how to provide a browser.
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { type LaunchedBrowser, type LaunchOptions, launchChromium } from "./browser-launch.ts";
+import {
+  type BundledLookup,
+  bundledEnvironment,
+  cacheRoot,
+  findBundledPackage,
+  type UnpackedChromium,
+  unpackBundledChromium,
+  unpackedBefore,
+} from "./bundled-chromium.ts";
+
+/** Names the browser goes by on the PATH, in the order tried. */
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+
+const HOW_TO_PROVIDE =
+  "Set VELMORA_CHROMIUM to a Chromium executable, put chromium on the PATH, or install the optional dependencies (npm ci).";
+const HOW_TO_MEND_OVERRIDE =
+  "Point VELMORA_CHROMIUM at a Chromium executable, or unset it to use chromium on the PATH or the bundled build.";
+
+/** No Chromium could be found or started; the message is the one line to show. */
+export class BrowserUnavailableError extends Error {
+  override name = "BrowserUnavailableError";
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium on the PATH. */
+export function systemChromium(env: NodeJS.ProcessEnv): string | undefined {
+  const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder !== "");
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export type Candidate =
+  | { kind: "override"; executablePath: string }
+  | { kind: "system"; executablePath: string }
+  | { kind: "bundled"; version: string; bin: string };
+
+/**
+ * The browsers to try, in order, and why the bundled build is not among them. The override is
+ * the only candidate when set: a broken one is reported, not passed over.
+ */
+export function browserCandidates(
+  env: NodeJS.ProcessEnv,
+  bundled: BundledLookup,
+): { candidates: Candidate[]; bundledMissing?: string } {
+  if (env.VELMORA_CHROMIUM) return { candidates: [{ kind: "override", executablePath: env.VELMORA_CHROMIUM }] };
+  const system = systemChromium(env);
+  const candidates: Candidate[] = system ? [{ kind: "system", executablePath: system }] : [];
+  if ("found" in bundled) return { candidates: [...candidates, { kind: "bundled", ...bundled.found }] };
+  return { candidates, bundledMissing: bundled.missing };
+}
+
+export interface ChosenBrowser {
+  executablePath: string;
+  /** Variables the browser needs beside the runtime's own environment. */
+  env: Record<string, string>;
+  /** The build has no windows: it runs headless even with a display. */
+  headlessOnly: boolean;
+  /** Which browser this is and why it was chosen. */
+  description: string;
+}
+
+function describe(candidate: Candidate): string {
+  switch (candidate.kind) {
+    case "override":
+      return `${candidate.executablePath} (VELMORA_CHROMIUM)`;
+    case "system":
+      return `${candidate.executablePath} (the system's Chromium, on the PATH)`;
+    case "bundled":
+      return `the bundled Chromium ${candidate.version}`;
+  }
+}
+
+/**
+ * The candidate made ready to start. Known at once unless the bundled build is yet to be
+ * unpacked: the browser then starts without waiting for anything, while the host goes on.
+ */
+function prepare(
+  candidate: Candidate,
+  env: NodeJS.ProcessEnv,
+  passedOver: string[],
+  log: (line: string) => void,
+): ChosenBrowser | Promise<ChosenBrowser> {
+  if (candidate.kind !== "bundled") {
+    return { executablePath: candidate.executablePath, env: {}, headlessOnly: false, description: describe(candidate) };
+  }
+  const chosen = (unpacked: UnpackedChromium): ChosenBrowser => {
+    if (unpacked.unpacked) log(`Browser: unpacked the bundled Chromium ${candidate.version} into ${unpacked.folder}`);
+    const why = passedOver.length > 0 ? passedOver.join("; ") : "no VELMORA_CHROMIUM and no chromium on the PATH";
+    return {
+      executablePath: unpacked.executablePath,
+      env: bundledEnvironment(unpacked.folder, env),
+      headlessOnly: true,
+      description: `${describe(candidate)} at ${unpacked.executablePath} (${why})`,
+    };
+  };
+  const root = cacheRoot(env);
+  const before = unpackedBefore(candidate, root);
+  return before ? chosen(before) : unpackBundledChromium(candidate, root).then(chosen);
+}
+
+/** The error's message on one line, without its closing full stop: it goes into a list. */
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ").replace(/\.$/, "");
+}
+
+function nothingFound(bundledMissing: string | undefined): BrowserUnavailableError {
+  return new BrowserUnavailableError(
+    `No browser was found: VELMORA_CHROMIUM is not set, neither ${CHROMIUM_NAMES.join(" nor ")} is on the PATH, and ${bundledMissing}. ${HOW_TO_PROVIDE}`,
+  );
+}
+
+/** The first candidate that is there, ready to start, without starting it (for tools and tests). */
+export async function findChromium(
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void = () => {},
+): Promise<ChosenBrowser> {
+  const { candidates, bundledMissing } = browserCandidates(env, findBundledPackage());
+  const first = candidates[0];
+  if (!first) throw nothingFound(bundledMissing);
+  return prepare(first, env, [], log);
+}
+
+type ChosenLaunchOptions = Omit<LaunchOptions, "executablePath" | "env">;
+
+/**
+ * Starts the first candidate that starts, saying which it is, why, and when it runs headless
+ * only although a display was there to show windows on.
+ */
+export async function launchChosenChromium(
+  env: NodeJS.ProcessEnv,
+  options: ChosenLaunchOptions,
+  log: (line: string) => void = console.log,
+): Promise<LaunchedBrowser> {
+  const { candidates, bundledMissing } = browserCandidates(env, findBundledPackage());
+  if (candidates.length === 0) throw nothingFound(bundledMissing);
+  const failures: string[] = [];
+  for (const candidate of candidates) {
+    try {
+      const prepared = prepare(candidate, env, failures, log);
+      const chosen = prepared instanceof Promise ? await prepared : prepared;
+      const forced = chosen.headlessOnly && !options.headless;
+      log(
+        `Browser: ${chosen.description}${forced ? "; it runs headless only, so headless although a display is present" : ""}`,
+      );
+      return await launchChromium({
+        ...options,
+        executablePath: chosen.executablePath,
+        env: chosen.env,
+        headless: options.headless || chosen.headlessOnly,
+      });
+    } catch (error) {
+      failures.push(`${describe(candidate)} did not start: ${oneLine(error)}`);
+    }
+  }
+  const howTo = candidates[0]?.kind === "override" ? HOW_TO_MEND_OVERRIDE : HOW_TO_PROVIDE;
+  const notTried = bundledMissing ? `; ${bundledMissing}` : "";
+  throw new BrowserUnavailableError(`No browser could be started: ${failures.join("; ")}${notTried}. ${howTo}`);
+}

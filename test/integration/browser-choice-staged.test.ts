@@ -1,0 +1,82 @@
+// The browser choice as a user meets it: with no Chromium on the PATH the demo runs on the bundled
+// build; with no browser to be had, or a broken VELMORA_CHROMIUM, a staged host stops by itself
+// with one line naming what it tried.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { findBundledPackage } from "../../src/shell/node/bundled-chromium.ts";
+import { stageScratch, startHost } from "./splash-support.ts";
+
+const run = promisify(execFile);
+const root = path.join(import.meta.dirname, "..", "..");
+const { temp, install, userDataRoot } = await stageScratch();
+
+/** The PATH's commands as links in one folder, less any Chromium: a machine without one. */
+function pathWithoutChromium(): string {
+  const bin = path.join(temp, "bin-without-chromium");
+  if (existsSync(bin)) return bin;
+  mkdirSync(bin);
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.startsWith("chromium") && !existsSync(path.join(bin, name))) {
+        symlinkSync(path.join(folder, name), path.join(bin, name));
+      }
+    }
+  }
+  return bin;
+}
+
+const bundled = findBundledPackage();
+test("without a Chromium on the PATH the demo updates, shows the core on the bundled build, and exits 0", {
+  skip: "missing" in bundled ? bundled.missing : false,
+}, async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathWithoutChromium() };
+  delete env.VELMORA_CHROMIUM;
+  const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(root, "tools", "demo", "run.ts")], {
+    cwd: root,
+    env,
+    timeout: 180_000,
+  });
+  assert.match(
+    stdout,
+    /\[host\] Browser: the bundled Chromium [\d.]+ at \S+ \(no VELMORA_CHROMIUM and no chromium on the PATH\)/,
+  );
+  assert.match(stdout, /velmora_desktop_core 2: setMainWindowVisible\(true, false\)/);
+  assert.match(stdout, /\[demo\] the host exited with code 0/);
+});
+
+test("without any browser, or with a broken VELMORA_CHROMIUM, the host stops at once with one line", async () => {
+  const broken = path.join(temp, "no-such-chromium");
+  const cases: [string, Record<string, string>, string][] = [
+    [
+      "none to be had",
+      { PATH: pathWithoutChromium() },
+      "No browser was found: VELMORA_CHROMIUM is not set, neither chromium nor chromium-browser is on the PATH, and the bundled Chromium (the optional dependency @sparticuz/chromium) is not installed. Set VELMORA_CHROMIUM to a Chromium executable, put chromium on the PATH, or install the optional dependencies (npm ci).",
+    ],
+    [
+      "a broken override",
+      { VELMORA_CHROMIUM: broken },
+      `No browser could be started: ${broken} (VELMORA_CHROMIUM) did not start: Could not start Chromium at ${broken}: spawn ${broken} ENOENT. Point VELMORA_CHROMIUM at a Chromium executable, or unset it to use chromium on the PATH or the bundled build.`,
+    ],
+  ];
+  // This install lacks the bundled build, as one installed without optional dependencies does.
+  rmSync(path.join(install.appPath, "node_modules", "@sparticuz"), { recursive: true, force: true });
+  for (const [label, env, line] of cases) {
+    const host = startHost({ executable: install.executable, userDataRoot: userDataRoot(), env, boundMs: 60_000 });
+    assert.equal(await host.exited, 1, `${label}:\n${host.lines.join("\n")}`);
+    assert.deepEqual(
+      host.lines.filter((l) => l.startsWith("No browser")),
+      [line],
+      label,
+    );
+  }
+});

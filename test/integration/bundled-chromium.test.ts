@@ -1,0 +1,140 @@
+// The bundled Chromium: unpacked once into a cache folder, whole, by racing processes alike;
+// started headless with the runtime's own switches when the system has no Chromium that starts.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { BrowserUnavailableError, launchChosenChromium } from "../../src/shell/node/browser-choice.ts";
+import { chromiumArgs } from "../../src/shell/node/browser-launch.ts";
+import { findBundledPackage, unpackBundledChromium } from "../../src/shell/node/bundled-chromium.ts";
+import { removeScratch } from "../support/clean-up.ts";
+
+const lookup = findBundledPackage();
+const skip = "missing" in lookup ? lookup.missing : false;
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
+after(() => removeScratch(temp));
+/** The cache the tests share: the first unpacks into it, the others reuse it. */
+const xdgCache = path.join(temp, "xdg-cache");
+const cache = path.join(xdgCache, "velmora");
+const noBrowserOnPath = path.join(temp, "empty-bin");
+mkdirSync(noBrowserOnPath);
+
+function script(name: string, body: string): string {
+  const file = path.join(temp, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A pid no process has any more: a child that has ended. */
+function deadPid(): number {
+  return Number(execFileSync("sh", ["-c", "echo $$"], { encoding: "utf8" }).trim());
+}
+
+test("is unpacked once into its cache folder, whole, even by two at once, and reused after", { skip }, async () => {
+  if (!("found" in lookup)) return;
+  const version = lookup.found.version;
+  const base = `chromium-${version}`;
+  mkdirSync(cache, { recursive: true });
+  const abandoned = `${base}.partial-${deadPid()}-gone`;
+  const inProgress = `${base}.partial-${process.pid}-elsewhere`;
+  for (const draft of [abandoned, inProgress]) mkdirSync(path.join(cache, draft, "lib"), { recursive: true });
+
+  const [first, second] = await Promise.all([
+    unpackBundledChromium(lookup.found, cache),
+    unpackBundledChromium(lookup.found, cache),
+  ]);
+  const folder = path.join(cache, base);
+  assert.deepEqual(first, { folder, executablePath: path.join(folder, "chromium"), unpacked: true });
+  assert.equal(second.folder, folder);
+  assert.deepEqual(readdirSync(cache).sort(), [base, inProgress], "the other drafts are gone, the live one kept");
+  assert.equal(statSync(first.executablePath).mode & 0o111, 0o111);
+  for (const file of ["lib/libnss3.so", "libGLESv2.so", "fonts/Open_Sans/OpenSans-Regular.ttf"]) {
+    assert.ok(statSync(path.join(folder, file)).size > 0, file);
+  }
+  const fonts = readFileSync(path.join(folder, "fonts.conf"), "utf8");
+  assert.ok(
+    fonts.includes(`<dir>${path.join(folder, "fonts")}</dir>`) && !fonts.includes("<dir>/tmp/fonts</dir>"),
+    fonts,
+  );
+
+  const inode = statSync(first.executablePath).ino;
+  const again = await unpackBundledChromium(lookup.found, cache);
+  assert.deepEqual(again, { ...first, unpacked: false });
+  assert.equal(statSync(again.executablePath).ino, inode);
+});
+
+test("starts headless only, says so, and draws text with fonts", { skip }, async () => {
+  const lines: string[] = [];
+  const launched = await launchChosenChromium(
+    { PATH: noBrowserOnPath, XDG_CACHE_HOME: xdgCache, DISPLAY: ":99" },
+    { profileDir: path.join(temp, "profile-bundled"), headless: false, args: chromiumArgs([]) },
+    (line) => lines.push(line),
+  );
+  try {
+    const page = launched.context.pages()[0] ?? (await launched.context.newPage());
+    await page.setContent(`<span id="word">Velmora</span>`);
+    const width = await page.evaluate(() => document.getElementById("word")?.getBoundingClientRect().width ?? 0);
+    assert.ok(width > 20, `the word is drawn ${width} px wide`);
+    assert.equal(await page.evaluate(() => navigator.userAgent.includes("Headless")), true);
+  } finally {
+    await launched.context.close();
+    await launched.exited;
+  }
+  assert.equal(lines.length, 1, lines.join("\n"));
+  assert.match(
+    lines[0] ?? "",
+    /^Browser: the bundled Chromium [\d.]+ at \S+\/chromium \(no VELMORA_CHROMIUM and no chromium on the PATH\); it runs headless only, so headless although a display is present$/,
+  );
+});
+
+test("a system Chromium that does not start is passed over for the bundled build", { skip }, async () => {
+  const bin = path.join(temp, "failing-bin");
+  mkdirSync(bin);
+  const failing = script(path.join("failing-bin", "chromium"), `echo "no display here" >&2\nexit 21`);
+  const lines: string[] = [];
+  const launched = await launchChosenChromium(
+    { PATH: bin, XDG_CACHE_HOME: xdgCache },
+    { profileDir: path.join(temp, "profile-fallback"), headless: true, args: chromiumArgs([]) },
+    (line) => lines.push(line),
+  );
+  await launched.context.close();
+  await launched.exited;
+  const system = `${failing} (the system's Chromium, on the PATH)`;
+  assert.deepEqual(lines.slice(0, 1), [`Browser: ${system}`]);
+  const [chosen = "", ...more] = lines.slice(1);
+  assert.deepEqual(more, []);
+  const why = `${system} did not start: Chromium at ${failing} ended before it was ready (code 21): no display here`;
+  assert.ok(chosen.startsWith("Browser: the bundled Chromium ") && chosen.endsWith(`/chromium (${why})`), chosen);
+});
+
+test("when no browser starts, one line names each one tried and how to provide one", { skip }, async () => {
+  if (!("found" in lookup)) return;
+  // A cache folder that is there but holds no working browser.
+  const brokenCache = path.join(temp, "broken-cache");
+  const folder = path.join(brokenCache, "velmora", `chromium-${lookup.found.version}`);
+  mkdirSync(folder, { recursive: true });
+  script(path.join("broken-cache", "velmora", `chromium-${lookup.found.version}`, "chromium"), "exit 3");
+  const bin = path.join(temp, "failing-bin-2");
+  mkdirSync(bin);
+  const failing = script(path.join("failing-bin-2", "chromium-browser"), "exit 21");
+  await assert.rejects(
+    launchChosenChromium(
+      { PATH: bin, XDG_CACHE_HOME: brokenCache },
+      { profileDir: path.join(temp, "profile-none"), headless: true, args: chromiumArgs([]) },
+      () => {},
+    ),
+    (error: unknown) => {
+      assert.ok(error instanceof BrowserUnavailableError);
+      assert.equal(
+        error.message,
+        `No browser could be started: ${failing} (the system's Chromium, on the PATH) did not start: Chromium at ${failing} ended before it was ready (code 21); ` +
+          `the bundled Chromium ${lookup.found.version} did not start: Chromium at ${path.join(folder, "chromium")} ended before it was ready (code 3). ` +
+          "Set VELMORA_CHROMIUM to a Chromium executable, put chromium on the PATH, or install the optional dependencies (npm ci).",
+      );
+      return true;
+    },
+  );
+});
