@@ -1,6 +1,6 @@
 // Writes a runnable install: DIR/app-<version>/ with the launcher, the resources (build
 // information, the host's app folder, the demo modules) and optionally the native updater library.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "../../scripts/build.ts";
@@ -10,8 +10,6 @@ import { stagedBuildInfo } from "./build-info.ts";
 import { launcherScript, rootLauncherScript } from "./launcher.ts";
 import { bundleNativeUpdater } from "./native-updater.ts";
 import { stageWindowsInstall, WINDOWS_EXECUTABLE_NAME } from "./windows.ts";
-
-const repositoryModules = path.join(import.meta.dirname, "..", "..", "node_modules");
 
 /** The version of the demo modules an install ships with; the update server publishes newer ones. */
 export const STAGED_MODULE_VERSION = 1;
@@ -67,7 +65,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
-  mkdirSync(path.join(appPath, "node_modules"), { recursive: true });
+  mkdirSync(appPath, { recursive: true });
 
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
   writeFileSync(executable, launcherScript(process.execPath, executableName));
@@ -76,8 +74,6 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
     chmodSync(launcher, 0o755);
   }
-  // The bundle leaves the browser driver out; the install uses the repository's copy.
-  symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
 
   await Promise.all([
     build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),
