@@ -106,14 +106,16 @@ export async function installPageChannel(
     else answer(executionContextId, request.id, request.message).catch(() => undefined);
   });
   // The page's session has the page and script domains on, which named worlds and bindings need.
-  if (isolated) {
-    await session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: BRIDGE_WORLD });
-    await page.addInitScript(mainWorldOpen);
-    await page.addInitScript(`${worldSetup}\n${script}`, BRIDGE_WORLD);
-  } else {
-    await session.send("Runtime.addBinding", { name: HOST_BINDING });
-    await page.addInitScript(`${worldSetup}\n${script}`);
-  }
+  // Sent together: the browser takes them in order.
+  await Promise.all(
+    isolated
+      ? [
+          session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
+          page.addInitScript(mainWorldOpen),
+          page.addInitScript(`${worldSetup}\n${script}`, BRIDGE_WORLD),
+        ]
+      : [session.send("Runtime.addBinding", { name: HOST_BINDING }), page.addInitScript(`${worldSetup}\n${script}`)],
+  );
 
   return {
     async deliver(channel, args) {

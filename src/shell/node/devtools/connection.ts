@@ -91,6 +91,7 @@ export class DevToolsConnection {
     let session = this.sessions.get(id);
     if (!session) {
       session = new DevToolsSession(this, id);
+      if (this.closed) session.end();
       this.sessions.set(id, session);
     }
     return session;
@@ -129,10 +130,10 @@ export class DevToolsConnection {
     }
     // Events of a session already detached are late; they are dropped with it.
     const session = typeof sessionId === "string" ? this.sessions.get(sessionId) : this.root;
-    session?.deliver(method, params ?? {});
+    if (session && !session.closed) session.deliver(method, params ?? {});
     if (method === "Target.detachedFromTarget" && isRecord(params) && typeof params.sessionId === "string") {
+      // Kept, ended: whoever still holds it or asks for it gets the ended session.
       this.sessions.get(params.sessionId)?.end();
-      this.sessions.delete(params.sessionId);
     }
   }
 
@@ -142,7 +143,6 @@ export class DevToolsConnection {
     for (const { method, reject } of this.pending.values()) reject(new Error(`${method}: the browser has closed`));
     this.pending.clear();
     for (const session of this.sessions.values()) session.end();
-    this.sessions.clear();
     this.root.end();
   }
 }
