@@ -1,35 +1,129 @@
 // npm run bench: runs each benchmark against its baseline in one run and prints the figures.
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { median, runStartupBench } from "./startup.bench.ts";
+import { findChromium } from "../src/shell/node/browser-choice.ts";
+import { HOST_LINES, type HostSample, median, runStartupBench } from "./startup.bench.ts";
 
-const RUNS = 5;
-/** The host may add at most a tenth to the browser's own launch. */
-const STARTUP_TARGET = 1.1;
+const RUNS = 7;
+/** The host may take at most this many times the browser's own start. */
+const SPLASH_TARGET = 1.3;
+const RSS_TARGET_MB = 100;
+const PASS_TARGET_MS = 50;
+const MB = 1024 * 1024;
+
+const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(", ");
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+/** The run's spread: the lowest and highest sample against the median. */
+const spread = (values: number[]) => {
+  const m = median(values);
+  return `spread ${(((Math.min(...values) - m) / m) * 100).toFixed(0)}%/+${(((Math.max(...values) - m) / m) * 100).toFixed(0)}%`;
+};
+
+/** Where distributions put the browser binary their wrapper script starts. */
+const WRAPPED_BINARIES = ["/usr/lib/chromium/chromium", "/usr/lib/chromium-browser/chromium-browser"];
+
+/**
+ * A wrapper script (Debian's /usr/bin/chromium) costs its own start before the browser's: the
+ * baseline and the host both get the binary it starts.
+ */
+function chromiumBinary(found: string): string {
+  const real = realpathSync(found);
+  if (readFileSync(real).subarray(0, 2).toString() !== "#!") return real;
+  const binary = WRAPPED_BINARIES.find((candidate) => existsSync(candidate));
+  if (binary === undefined) throw new Error(`${found} is a script: set VELMORA_CHROMIUM to the Chromium binary itself`);
+  return binary;
+}
+
+/** Resident memory of a bare Node that has required the modules, in bytes. */
+function nodeResident(modules: string[]): number {
+  const code = `${modules.map((m) => `require(${JSON.stringify(m)});`).join("")}process.stdout.write(String(process.memoryUsage().rss))`;
+  const run = spawnSync(process.execPath, ["-e", code], {
+    cwd: path.join(import.meta.dirname, ".."),
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`measuring ${modules.join(", ") || "Node"}: ${run.stderr}`);
+  return Number(run.stdout);
+}
+
+function printStartup(samples: Awaited<ReturnType<typeof runStartupBench>>, hostLoadsDriver: boolean): boolean {
+  const at = (line: keyof typeof HOST_LINES) => samples.host.map((s: HostSample) => s.at[line]);
+  const browser = median(samples.browser);
+  const splash = at("splashReady");
+  const shown = at("mainWindowShown");
+  const splashRatio = median(splash) / browser;
+  const shownRatio = median(shown) / browser;
+  const rss = samples.host.map((s) => s.rss / MB);
+  const pass = samples.host.map((s) => s.at.launching - s.at.updaterStarted);
+  const manifest = median(samples.manifest);
+
+  console.log(
+    `  baseline: Chromium alone to an empty page's DOM        ${browser.toFixed(0)} ms  (${list(samples.browser)}; ${spread(samples.browser)})`,
+  );
+  console.log(
+    `  host: start to "${HOST_LINES.splashReady}"  ${median(splash).toFixed(0)} ms  (${list(splash)}; ${spread(splash)})`,
+  );
+  console.log(
+    `    ratio ${splashRatio.toFixed(2)} (target <= ${SPLASH_TARGET}): ${verdict(splashRatio <= SPLASH_TARGET)}`,
+  );
+  console.log(
+    `  host: start to the core's main window shown             ${median(shown).toFixed(0)} ms  (${list(shown)}; ${spread(shown)})`,
+  );
+  console.log(`    ratio ${shownRatio.toFixed(2)} against the same baseline (printed beside it, no target)`);
+
+  const rssMedian = median(rss);
+  console.log(
+    `  host Node process resident when the main window is shown  ${rssMedian.toFixed(0)} MB  (${list(rss)}; ${spread(rss)})`,
+  );
+  console.log(`    target <= ${RSS_TARGET_MB} MB: ${verdict(rssMedian <= RSS_TARGET_MB)}`);
+  const node = nodeResident([]) / MB;
+  const sdk = nodeResident(["@sentry/node", "@sentry/core"]) / MB - node;
+  const driver = nodeResident(["playwright-core"]) / MB - node;
+  const loaded = hostLoadsDriver ? driver : 0;
+  console.log("    breakdown (each part loaded alone into a bare Node):");
+  console.log(`      Node itself                       ${node.toFixed(0)} MB`);
+  console.log(`      error-reporting SDK               ${sdk.toFixed(0)} MB (bundled, loaded at start)`);
+  console.log(
+    `      browser driver (playwright-core)  ${driver.toFixed(0)} MB (${hostLoadsDriver ? "loaded by the host" : "not loaded by the host: it drives the pages itself"})`,
+  );
+  console.log(`      the rest of the bundle and its work  ${(rssMedian - node - sdk - loaded).toFixed(0)} MB`);
+
+  const passMedian = median(pass);
+  console.log(
+    `  native pass, modules current: "${HOST_LINES.updaterStarted}" to "${HOST_LINES.launching}"  ${passMedian.toFixed(0)} ms  (${list(pass)}; ${spread(pass)})`,
+  );
+  console.log(
+    `    beside one loopback round trip of the manifest        ${manifest.toFixed(1)} ms  (${list(samples.manifest, 1)})`,
+  );
+  console.log(`    target <= ${PASS_TARGET_MS} ms: ${verdict(passMedian <= PASS_TARGET_MS)}`);
+  const driverLaunch = median(samples.driverLaunch);
+  console.log(
+    `  for reference: a launch through the general browser driver to an empty page  ${driverLaunch.toFixed(0)} ms  (${list(samples.driverLaunch)})`,
+  );
+  return splashRatio <= SPLASH_TARGET && rssMedian <= RSS_TARGET_MB && passMedian <= PASS_TARGET_MS;
+}
 
 async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
-    console.log(`startup: ${RUNS} runs each after one warm-up, alternating, headless, medians`);
-    console.log("  all from spawning the process, on this Node with the same browser driver, Chromium and switches");
-    const samples = await runStartupBench(workDir, RUNS);
-    const host = median(samples.host);
-    const baseline = median(samples.baseline);
-    const runtimeLaunch = median(samples.runtimeLaunch);
-    const ratio = host / baseline;
-    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+    const found = await findChromium(process.env);
+    const chromium = chromiumBinary(found.executablePath);
+    console.log(`startup: ${RUNS} runs each after one warm-up, alternating, headless, medians; ${chromium}`);
     console.log(
-      `  host: staged launcher to "splashScreen: SPLASH_SCREEN_READY"  ${host.toFixed(0)} ms  (${list(samples.host)})`,
+      `  load average at the start: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(", ")} on ${os.cpus().length} cores`,
     );
+    const samples = await runStartupBench({ workDir, chromium, browserEnv: found.env }, RUNS);
+    const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", "index.js"), "utf8");
+    printStartup(samples, bundle.includes("playwright-core"));
     console.log(
-      `  baseline: bare Chromium launch to an empty page loaded     ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`,
-    );
-    console.log(
-      `  for reference: the runtime's launch alone, same empty page  ${runtimeLaunch.toFixed(0)} ms  (${list(samples.runtimeLaunch)})`,
-    );
-    console.log(
-      `  ratio ${ratio.toFixed(2)} (target <= ${STARTUP_TARGET}): ${ratio <= STARTUP_TARGET ? "met" : "NOT met"}`,
+      `  load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(", ")}`,
     );
     return 0;
   } finally {

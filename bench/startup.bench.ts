@@ -1,62 +1,111 @@
-// Start-up: process start to the splash page's ready signal, against a bare launch of the same
-// Chromium loading an empty page, measured alternately in one run.
-import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+// Start-up: the staged host (native updater, demo core, modules current) from process start to
+// the splash page's ready signal and to the core's main window, its Node process's memory at that
+// moment, and its update pass; against the same Chromium binary started alone to an empty page's
+// DOM. All measured alternately in one run.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
-import { findChromium } from "../src/shell/node/browser-choice.ts";
+import { FIXED_ARGS } from "../src/shell/node/browser-launch.ts";
+import { chromiumCommandLine } from "../src/shell/node/driver-switches.ts";
 import { stage } from "../tools/stage/stage.ts";
+import { createDemoRepository } from "../tools/update-server/demo-repository.ts";
+import { startUpdateServer } from "../tools/update-server/server.ts";
 
-/** What the host logs when the splash page reports ready. */
-const SPLASH_READY_LINE = "splashScreen: SPLASH_SCREEN_READY";
 const RUN_TIMEOUT_MS = 60_000;
+const repositoryModules = path.join(import.meta.dirname, "..", "node_modules");
+
+/** The lines of a host run that the figures are taken between. */
+export const HOST_LINES = {
+  updaterStarted: "Starting updater.",
+  launching: "splashScreen.launchMainWindow",
+  splashReady: "splashScreen: SPLASH_SCREEN_READY",
+  mainWindowShown: "velmora_desktop_core: main window shown",
+} as const;
+type HostLine = keyof typeof HOST_LINES;
+
+export interface HostSample {
+  /** Milliseconds from spawning the process to each line. */
+  at: Record<HostLine, number>;
+  /** Resident memory of the host's Node process when the main window was shown, in bytes. */
+  rss: number;
+}
 
 export interface StartupSamples {
-  /** Milliseconds from process start to the ready signal, per run. */
-  host: number[];
-  /** The browser driver's own launch. */
-  baseline: number[];
-  /** For reference: the runtime's launch alone, Chromium booting while the driver loads. */
-  runtimeLaunch: number[];
+  host: HostSample[];
+  /** The browser alone, to an empty page's DOM. */
+  browser: number[];
+  /** One loopback round trip of the update manifest, per round. */
+  manifest: number[];
+  /** For reference: a launch through the old browser driver to an empty page loaded. */
+  driverLaunch: number[];
+}
+
+/** Resident memory of a live process, in bytes. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (kb === undefined) throw new Error(`No resident memory in /proc/${pid}/status`);
+  return Number(kb) * 1024;
 }
 
 interface TimedRun {
   command: string;
   args: string[];
-  env: NodeJS.ProcessEnv;
-  /** The line that ends the measurement. */
-  signal: string;
+  env?: NodeJS.ProcessEnv;
+  /** Lines to time, by name; the run is stopped at the last one. */
+  lines: Record<string, string>;
+  /** Runs when the last line is seen, before the process is stopped. */
+  atEnd?: (child: ChildProcess) => void;
 }
 
-/** Milliseconds from spawning the process to the line; the process is then stopped, its job done. */
-function timeToLine(run: TimedRun): Promise<number> {
+/** Milliseconds from spawning the process to each line; the process is stopped once all were seen. */
+function timeLines(run: TimedRun): Promise<Record<string, number>> {
   const started = performance.now();
-  const child = spawn(run.command, run.args, { env: run.env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(run.command, run.args, { env: run.env ?? process.env, stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
+  const seen: Record<string, number> = {};
+  const wanted = Object.entries(run.lines);
   return new Promise((resolve, reject) => {
-    let seen: number | undefined;
-    const timer = setTimeout(() => child.kill("SIGTERM"), RUN_TIMEOUT_MS);
-    for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on("line", (line) => {
-        if (seen === undefined && line.includes(run.signal)) {
-          seen = performance.now() - started;
-          child.kill("SIGTERM");
+    let failure: unknown;
+    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_TIMEOUT_MS);
+    const onLine = (line: string) => {
+      output.push(line);
+      for (const [name, text] of wanted) {
+        if (seen[name] === undefined && line.includes(text)) seen[name] = performance.now() - started;
+      }
+      if (Object.keys(seen).length === wanted.length && child.exitCode === null && !child.killed) {
+        try {
+          run.atEnd?.(child);
+        } catch (error) {
+          failure = error;
         }
-        output.push(line);
-      });
-    }
+        child.kill("SIGKILL");
+      }
+    };
+    for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on("line", onLine);
     child.once("error", reject);
     child.once("close", (code) => {
       clearTimeout(timer);
-      if (seen !== undefined) resolve(seen);
+      if (failure) reject(failure);
+      else if (Object.keys(seen).length === wanted.length) resolve(seen);
       else {
+        const missing = wanted.filter(([name]) => seen[name] === undefined).map(([, text]) => `"${text}"`);
         const tail = output.slice(-15).join("\n");
-        reject(new Error(`${path.basename(run.command)} ended (code ${code}) without "${run.signal}":\n${tail}`));
+        reject(new Error(`${path.basename(run.command)} ended (code ${code}) without ${missing.join(", ")}:\n${tail}`));
       }
     });
   });
+}
+
+async function roundTrip(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return performance.now() - started;
 }
 
 export function median(values: number[]): number {
@@ -65,15 +114,69 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-export async function runStartupBench(workDir: string, runs: number): Promise<StartupSamples> {
-  const chromium = await findChromium(process.env);
-  const install = await stage({ out: path.join(workDir, "install") });
-  // Placed in the install's app folder so that they find the same browser driver as the host.
-  const bundle = async (name: string) => {
-    const outfile = path.join(install.appPath, `${name}.cjs`);
+export interface BenchSetup {
+  workDir: string;
+  /** The Chromium binary itself (not a wrapper script), for the host and the baseline alike. */
+  chromium: string;
+  /** What that browser needs in its environment (the bundled build's libraries). */
+  browserEnv: Record<string, string>;
+}
+
+export async function runStartupBench(
+  { workDir, chromium, browserEnv }: BenchSetup,
+  runs: number,
+): Promise<StartupSamples> {
+  const install = await stage({ out: path.join(workDir, "install"), nativeUpdater: true });
+  const repository = path.join(workDir, "repository");
+  await createDemoRepository(repository);
+  const server = await startUpdateServer({ root: repository });
+  try {
+    const userDataRoot = path.join(workDir, "user-data");
+    mkdirSync(path.join(userDataRoot, "velmora"), { recursive: true });
+    writeFileSync(
+      path.join(userDataRoot, "velmora", "settings.json"),
+      JSON.stringify({ NEW_UPDATE_ENDPOINT: server.url }),
+    );
+    let rss = 0;
+    const host: TimedRun = {
+      command: install.executable,
+      args: [],
+      env: {
+        ...process.env,
+        ...browserEnv,
+        VELMORA_CHROMIUM: chromium,
+        VELMORA_HEADLESS: "1",
+        VELMORA_TEST: "1",
+        VELMORA_USER_DATA_DIR: userDataRoot,
+      },
+      lines: HOST_LINES,
+      atEnd: (child) => {
+        if (child.pid !== undefined) rss = residentBytes(child.pid);
+      },
+    };
+
+    const emptyPage = path.join(workDir, "empty.html");
+    writeFileSync(emptyPage, "<!doctype html><title>empty</title>");
+    const emptyUrl = pathToFileURL(emptyPage).href;
+    const browserProfile = path.join(workDir, "browser-profile");
+    // The host's own command line for its browser, less the DevTools pipe and its first page.
+    const browserArgs = chromiumCommandLine({
+      headless: true,
+      sandbox: process.getuid?.() !== 0,
+      profileDir: browserProfile,
+      args: FIXED_ARGS,
+    }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank");
+    const browser: TimedRun = {
+      command: chromium,
+      args: [...browserArgs, "--dump-dom", emptyUrl],
+      env: { ...process.env, ...browserEnv },
+      lines: { dom: "<title>empty</title>" },
+    };
+
+    const driverScript = path.join(workDir, "driver-launch.cjs");
     await esbuild({
-      entryPoints: [path.join(import.meta.dirname, `${name}.ts`)],
-      outfile,
+      entryPoints: [path.join(import.meta.dirname, "driver-launch.ts")],
+      outfile: driverScript,
       bundle: true,
       platform: "node",
       target: "node20",
@@ -81,46 +184,31 @@ export async function runStartupBench(workDir: string, runs: number): Promise<St
       external: ["playwright-core"],
       logLevel: "warning",
     });
-    return outfile;
-  };
-  const scripts = { driver: await bundle("bare-browser"), runtime: await bundle("bare-runtime") };
-  const emptyPage = path.join(workDir, "empty.html");
-  writeFileSync(emptyPage, "<!doctype html><title>empty</title>");
-  const bare = (mode: "driver" | "runtime"): TimedRun => {
-    const profile = path.join(workDir, `bare-profile-${mode}`);
-    mkdirSync(profile, { recursive: true });
-    return {
+    const driverProfile = path.join(workDir, "driver-profile");
+    mkdirSync(driverProfile, { recursive: true });
+    const driverLaunch: TimedRun = {
       command: process.execPath,
-      args: [scripts[mode], chromium.executablePath, profile, pathToFileURL(emptyPage).href],
-      env: { ...process.env, ...chromium.env },
-      signal: "ready",
+      args: [driverScript, chromium, driverProfile, emptyUrl],
+      env: { ...process.env, ...browserEnv, NODE_PATH: repositoryModules },
+      lines: { ready: "ready" },
     };
-  };
+    const manifestUrl = `${server.url}/native/stable/linux/manifest.json`;
 
-  const host: TimedRun = {
-    command: install.executable,
-    args: [],
-    env: {
-      ...process.env,
-      ...chromium.env,
-      VELMORA_CHROMIUM: chromium.executablePath,
-      VELMORA_HEADLESS: "1",
-      VELMORA_TEST: "1",
-      VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
-      VELMORA_USER_DATA_DIR: path.join(workDir, "user-data"),
-    },
-    signal: SPLASH_READY_LINE,
-  };
-  const baseline = bare("driver");
-  const runtimeLaunch = bare("runtime");
-
-  // One warm-up of each (first profile creation, disk caches), then alternate.
-  for (const run of [host, baseline, runtimeLaunch]) await timeToLine(run);
-  const samples: StartupSamples = { host: [], baseline: [], runtimeLaunch: [] };
-  for (let i = 0; i < runs; i++) {
-    samples.host.push(await timeToLine(host));
-    samples.baseline.push(await timeToLine(baseline));
-    samples.runtimeLaunch.push(await timeToLine(runtimeLaunch));
+    // One warm-up of each (the first host run updates the modules, profiles are created), then alternate.
+    await timeLines(host);
+    await timeLines(browser);
+    await timeLines(driverLaunch);
+    await roundTrip(manifestUrl);
+    const samples: StartupSamples = { host: [], browser: [], manifest: [], driverLaunch: [] };
+    for (let i = 0; i < runs; i++) {
+      const at = await timeLines(host);
+      samples.host.push({ at: at as Record<HostLine, number>, rss });
+      samples.browser.push((await timeLines(browser)).dom ?? 0);
+      samples.manifest.push(await roundTrip(manifestUrl));
+      samples.driverLaunch.push((await timeLines(driverLaunch)).ready ?? 0);
+    }
+    return samples;
+  } finally {
+    await server.close();
   }
-  return samples;
 }

@@ -91,7 +91,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       platform: "node",
       target: "node20",
       format: "cjs",
-      external: ["electron", "playwright-core"],
+      external: ["electron"],
       sourcemap: true,
       logLevel: "warning",
       plugins: options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : [],

@@ -75,7 +75,7 @@ test("starts headless only, says so, and draws text with fonts", { skip }, async
   );
   try {
     const page = launched.context.pages()[0] ?? (await launched.context.newPage());
-    await page.setContent(`<span id="word">Velmora</span>`);
+    await page.goto(`data:text/html,${encodeURIComponent('<span id="word">Velmora</span>')}`);
     const width = await page.evaluate(() => document.getElementById("word")?.getBoundingClientRect().width ?? 0);
     assert.ok(width > 20, `the word is drawn ${width} px wide`);
     assert.equal(await page.evaluate(() => navigator.userAgent.includes("Headless")), true);

@@ -13,7 +13,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -70,8 +69,8 @@ test("a default install has the launcher, the build information, the app folder 
   assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
   assert.ok(existsSync(path.join(app, "index.js")));
   assert.ok(existsSync(path.join(app, "splash")));
-  // The bundle finds the browser driver it leaves out.
-  assert.ok(createRequire(path.join(app, "index.js")).resolve("playwright-core"));
+  // The bundle carries all the host runs: nothing is installed beside it.
+  assert.equal(existsSync(path.join(app, "node_modules")), false);
   for (const name of ["velmora_desktop_core", "velmora_overlay2", "velmora_utils"]) {
     const record = readJson(path.join(appDir, "resources", "standalone_modules", name, "package.json"));
     assert.deepEqual(record, { name, version: "1", ...(name === "velmora_overlay2" ? {} : { main: "index.js" }) });

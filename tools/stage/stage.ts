@@ -68,7 +68,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
 
   // Only this version's folder is replaced: the root may hold other versions and their modules.
   rmSync(appDir, { recursive: true, force: true });
-  mkdirSync(path.join(appPath, "node_modules"), { recursive: true });
+  mkdirSync(appPath, { recursive: true });
 
   writeFileSync(path.join(resourcesPath, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
   writeFileSync(executable, launcherScript(process.execPath, executableName));
@@ -77,9 +77,8 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     writeFileSync(launcher, rootLauncherScript(EXECUTABLE_NAME));
     chmodSync(launcher, 0o755);
   }
-  // The bundle leaves the browser driver and the bundled browser out; the install uses the
-  // repository's copies (the browser is an optional dependency: it may not be there).
-  symlinkSync(path.join(repositoryModules, "playwright-core"), path.join(appPath, "node_modules", "playwright-core"));
+  // The bundled browser is an optional dependency (it may not be there); the install links the
+  // repository's copy.
   if (existsSync(path.join(repositoryModules, BUNDLED_PACKAGE))) {
     mkdirSync(path.dirname(path.join(appPath, "node_modules", BUNDLED_PACKAGE)), { recursive: true });
     symlinkSync(path.join(repositoryModules, BUNDLED_PACKAGE), path.join(appPath, "node_modules", BUNDLED_PACKAGE));

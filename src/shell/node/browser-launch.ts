@@ -3,10 +3,9 @@ import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import type { BrowserContext } from "playwright-core";
 import { type ChromiumExit, type ChromiumProcess, startChromium } from "./chromium-process.ts";
+import { BrowserContext } from "./devtools/browser-context.ts";
 import { isProcessAlive } from "./lock-file.ts";
-import { requireBesideMain } from "./main-require.ts";
 
 /** Keeps the browser from reaching out on its own and from asking the user anything. */
 export const FIXED_ARGS = [
@@ -76,11 +75,6 @@ export interface LaunchOptions {
   env: Record<string, string>;
 }
 
-/** The driver, by a plain require from beside the main script: through import() it loads ~100 ms slower. */
-function loadDriver(): typeof import("playwright-core") {
-  return requireBesideMain()("playwright-core");
-}
-
 function exitText(executablePath: string, exit: ChromiumExit, errorOutput: string): string {
   if (exit.error) return `Could not start Chromium at ${executablePath}: ${exit.error.message}`;
   const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
@@ -96,7 +90,7 @@ export interface LaunchedBrowser {
 
 async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
   const failed = (exit: ChromiumExit) => new Error(exitText(executablePath, exit, browser.errorOutput()));
-  const connecting = loadDriver().chromium.connectOverCDP(browser.transport);
+  const connecting = BrowserContext.connect(browser.transport);
   const outcome = await Promise.race([
     connecting.then(
       (connected) => ({ connected }),
@@ -116,20 +110,14 @@ async function connect(browser: ChromiumProcess, executablePath: string): Promis
     graceOver.abort();
     throw exit ? failed(exit) : outcome.error;
   }
-  const context = outcome.connected.contexts()[0];
-  if (!context) throw new Error("Chromium started without the browsing context of its profile.");
-  return context;
+  return outcome.connected;
 }
 
-/**
- * Starts Chromium at once (when its profile is free) and connects the driver to it: the browser
- * boots while the host goes on and the driver loads.
- */
+/** Starts Chromium at once (when its profile is free) and attaches to it over its pipe. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   if (profileInUse(options.profileDir)) await profileReleased(options.profileDir);
   const browser = startChromium({ ...options, sandbox: process.getuid?.() !== 0 });
   try {
-    await new Promise((resolve) => setImmediate(resolve));
     return { context: await connect(browser, options.executablePath), exited: browser.exited };
   } catch (error) {
     browser.kill();

@@ -1,9 +1,10 @@
 // The page side of the Node runtime: one Chromium, started on first need, hosting every
 // window's page, the page message channel and the default session.
-import type { BrowserContext, Page, Request } from "playwright-core";
 import type { PagePlatform, ShellIpc, ShellSession, ShellWindow, WindowOptions } from "../types.ts";
 import { launchChosenChromium } from "./browser-choice.ts";
 import { chromiumArgs } from "./browser-launch.ts";
+import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
+import type { Request } from "./devtools/page.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./page-windows.ts";
 import { createNodeSession } from "./session.ts";
@@ -35,6 +36,24 @@ export interface NodePages {
 }
 
 export const PROFILE_FOLDER = "browser-profile";
+
+/** How long a popup opened without an address yet may take to ask for its first one. */
+const POPUP_ADDRESS_WAIT_MS = 2000;
+
+/** The address a new page's first navigation asks for; "about:blank" when none comes. */
+function addressAsked(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done("about:blank"), POPUP_ADDRESS_WAIT_MS);
+    const registration = page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) done(request.url());
+    });
+    function done(url: string): void {
+      clearTimeout(timer);
+      registration.dispose();
+      resolve(url);
+    }
+  });
+}
 
 export function createNodePages(options: NodePagesOptions): NodePages {
   const notifier = new WebRequestNotifier();
@@ -85,7 +104,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       if (options.headless) spare = first;
       else opener = first && new DesktopWindowOpener(first);
       browser.on("page", (page) => void popupOpened(page));
-      browser.on("requestfinished", (request) => void requestFinished(request));
+      browser.on("requestfinished", (request) => requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
       browser.on("close", () => {
         exited.add(browser);
@@ -135,15 +154,14 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   async function popupOpened(page: Page): Promise<void> {
     const from = await page.opener();
     if (!from || from === opener?.opener) return;
-    const url = page.url();
+    const url = page.url() || (await addressAsked(page));
     await page.close().catch(() => undefined);
     (await windows.byPage(from))?.webContents.popupRefused(url);
   }
 
-  async function requestFinished(request: Request): Promise<void> {
+  function requestFinished(request: Request): void {
     const id = notifier.takeId();
-    const response = await request.response().catch(() => null);
-    const statusCode = response?.status() ?? 0;
+    const statusCode = request.responseStatus() ?? 0;
     notifier.requestCompleted(id, { url: request.url(), method: request.method(), statusCode, fromCache: false });
   }
 

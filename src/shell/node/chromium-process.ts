@@ -1,11 +1,11 @@
-// The one Chromium process of the runtime, started by the runtime itself so that it boots while
-// the browser driver loads. The driver talks to it over its DevTools pipe (fds 3 and 4): no
-// debugging port is opened, nothing outside this process can reach the browser.
+// The one Chromium process of the runtime, started by the runtime itself. The runtime talks to it
+// over its DevTools pipe (fds 3 and 4): no debugging port is opened, nothing outside this process
+// can reach the browser.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import type { ConnectOverCDPTransport } from "playwright-core";
+import type { MessageTransport } from "./devtools/connection.ts";
 import { chromiumCommandLine } from "./driver-switches.ts";
 import { mergeFeatureLists } from "./feature-switches.ts";
 
@@ -20,7 +20,7 @@ export interface ChromiumExit {
 }
 
 /** Messages as the browser writes them on its pipe: JSON texts, each ended by a NUL. */
-export class PipeTransport implements ConnectOverCDPTransport {
+export class PipeTransport implements MessageTransport {
   onmessage?: (message: object) => void;
   private closeListener?: (reason?: string) => void;
   private pending = "";
@@ -42,7 +42,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
     return this.closeListener;
   }
 
-  /** Set after the pipe has closed, it is told at once: the browser may end before the driver attaches. */
+  /** Set after the pipe has closed, it is told at once: the browser may end before the runtime attaches. */
   set onclose(listener: ((reason?: string) => void) | undefined) {
     this.closeListener = listener;
     if (listener && this.closed) setImmediate(() => listener());
@@ -62,7 +62,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
     this.pending = parts.pop() ?? "";
     for (const text of parts) {
       const message: unknown = JSON.parse(text);
-      // One message per task, as the driver's own pipe delivers them.
+      // One message per task: what a message settles runs before the next one arrives.
       if (typeof message === "object" && message !== null) setImmediate(() => this.onmessage?.(message));
     }
   }

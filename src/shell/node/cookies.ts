@@ -1,6 +1,7 @@
 // The session's cookie store is the browser's own: what pages set is what the host reads.
-import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
 import type { Cookie, CookieFilter } from "../types.ts";
+import type { BrowserContext } from "./devtools/browser-context.ts";
+import type { BrowserCookie } from "./devtools/protocol.ts";
 
 function withoutLeadingDot(domain: string): string {
   return domain.startsWith(".") ? domain.slice(1) : domain;

@@ -2,8 +2,8 @@
 // own: a popup of the browser's one hidden application window (so it has no tab strip, address
 // bar or menus), placed and sized over the DevTools protocol; a hidden window waits off the
 // screen. A headless browser has pages but no windows.
-import type { Page } from "playwright-core";
 import type { WindowOptions } from "../types.ts";
+import type { BrowserPage as Page } from "./devtools/browser-context.ts";
 import { type Bounds, OFF_SCREEN, windowBounds, windowSize } from "./window-bounds.ts";
 
 export interface PageWindow {
@@ -46,7 +46,7 @@ export class DesktopWindowOpener {
     const { width, height } = windowSize(options);
     const features = `popup,width=${width},height=${height}`;
     const [page] = await Promise.all([
-      this.opener.waitForEvent("popup", { timeout: OPEN_TIMEOUT_MS }),
+      popupOf(this.opener),
       this.opener.evaluate((asked) => {
         window.open("about:blank", "_blank", asked);
       }, features),
@@ -56,6 +56,22 @@ export class DesktopWindowOpener {
     });
     return page;
   }
+}
+
+/** The next page the opener opens, once it is attached. */
+function popupOf(opener: Page): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      registration.dispose();
+      reject(new Error(`No window opened within ${OPEN_TIMEOUT_MS} ms`));
+    }, OPEN_TIMEOUT_MS);
+    const registration = opener.context().on("page", (page) => {
+      if (page.openerId !== opener.targetId) return;
+      clearTimeout(timer);
+      registration.dispose();
+      resolve(page);
+    });
+  });
 }
 
 function workArea(): Bounds {
@@ -72,7 +88,7 @@ function workArea(): Bounds {
 
 /** The page's own window, hidden at the size asked until shown. */
 export async function desktopWindow(page: Page, options: WindowOptions): Promise<PageWindow> {
-  const session = await page.context().newCDPSession(page);
+  const { session } = page;
   const [{ windowId }, area] = await Promise.all([session.send("Browser.getWindowForTarget"), page.evaluate(workArea)]);
   let placed = windowBounds(options, area);
   let onScreen = false;

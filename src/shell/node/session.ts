@@ -3,9 +3,9 @@
 import net from "node:net";
 import os from "node:os";
 import tls from "node:tls";
-import type { BrowserContext } from "playwright-core";
 import type { ResolvedHost, ShellSession } from "../types.ts";
 import { BrowserCookies } from "./cookies.ts";
+import type { BrowserContext } from "./devtools/browser-context.ts";
 import { NodeNetRequest } from "./net-client.ts";
 import { toNetError } from "./net-client-errors.ts";
 import { lookupHost, socketLookup } from "./resolver.ts";

@@ -2,7 +2,6 @@
 // navigation, new-window requests, load and bridge-script failures, hangs, crash, destruction).
 import { readFile } from "node:fs/promises";
 import vm from "node:vm";
-import type { ConsoleMessage as BrowserConsoleMessage, Page } from "playwright-core";
 import { createShellEvent } from "../shell-event.ts";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type {
@@ -13,16 +12,11 @@ import type {
   WebContentsEventName,
   WebContentsEvents,
 } from "../types.ts";
-import { type IsolatedChannel, installIsolatedChannel } from "./isolated-channel.ts";
+import type { BrowserPage as Page } from "./devtools/browser-context.ts";
+import type { ConsoleMessage as BrowserConsoleMessage } from "./devtools/page.ts";
 import { netErrorCode, netErrorNameIn } from "./net-client-errors.ts";
-import {
-  bridgeInitScript,
-  HOST_BINDING,
-  isPageMessage,
-  type NodeIpc,
-  PAGE_DELIVERY,
-  pageInitScript,
-} from "./page-ipc.ts";
+import { installPageChannel, type PageChannel } from "./page-channel.ts";
+import { bridgeInitScript, isPageMessage, type NodeIpc, pageInitScript } from "./page-ipc.ts";
 
 /** Console levels as the shell numbers them: 0 verbose, 1 info, 2 warning, 3 error. */
 export function consoleLevel(type: string): number {
@@ -69,8 +63,8 @@ export class NodeWebContents implements ShellWebContents {
   private destroyed = false;
   /** The page once attached; rejects when the browser could not start. */
   readonly page: Promise<Page>;
-  /** Set once attached when the window isolates its bridge from the page's own scripts. */
-  private isolated: IsolatedChannel | undefined;
+  /** Set once attached. */
+  private channel: PageChannel | undefined;
   /** Read while the browser starts. */
   private readonly bridge: Promise<{ script?: string; failure?: Error }>;
 
@@ -104,17 +98,7 @@ export class NodeWebContents implements ShellWebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.page
-      .then((page) =>
-        this.isolated
-          ? this.isolated.deliver(channel, args)
-          : page.evaluate(
-              ([delivery, name, values]) => {
-                const deliver: unknown = Reflect.get(globalThis, delivery);
-                if (typeof deliver === "function") deliver(name, values);
-              },
-              [PAGE_DELIVERY, channel, args] as const,
-            ),
-      )
+      .then(() => this.channel?.deliver(channel, args))
       // A message racing a navigation or the close is lost, as messages to a page being replaced are.
       .catch(() => undefined);
   }
@@ -128,7 +112,7 @@ export class NodeWebContents implements ShellWebContents {
     const page = await this.page;
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 0 });
+      await page.goto(url);
     } catch (error) {
       const name = loadFailureName(error);
       const code = netErrorCode(name);
@@ -178,13 +162,11 @@ export class NodeWebContents implements ShellWebContents {
     // One script, so that the channel is always in place before the bridge runs.
     const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
     const fromPage = (value: unknown) => this.fromPage(value);
-    if (this.contextIsolation) {
-      const [, channel] = await Promise.all([this.sized(page), installIsolatedChannel(page, script, fromPage)]);
-      this.isolated = channel;
-      return page;
-    }
-    await Promise.all([this.sized(page), page.exposeBinding(HOST_BINDING, (_source, value) => fromPage(value))]);
-    await page.addInitScript({ content: script });
+    const [, channel] = await Promise.all([
+      this.sized(page),
+      installPageChannel(page, script, fromPage, this.contextIsolation),
+    ]);
+    this.channel = channel;
     return page;
   }
 

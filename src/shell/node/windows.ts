@@ -1,9 +1,10 @@
 // Windows hosting pages: each window one page of the shared browser, in a window of its own on a
 // desktop. Creating a window never waits for the browser; what is asked of it before its page
 // exists runs once the page does.
-import type { Page } from "playwright-core";
+
 import { TypedEmitter } from "../typed-emitter.ts";
 import type { Disposable, ShellWindow, ShellWindows, WindowEventName, WindowEvents, WindowOptions } from "../types.ts";
+import type { BrowserPage as Page } from "./devtools/browser-context.ts";
 import { watchForHangs } from "./page-hang-watch.ts";
 import type { PageWindow } from "./page-windows.ts";
 import { NodeWebContents, type PageServices } from "./windows-web-contents.ts";

@@ -1,13 +1,13 @@
-// The baseline of the start-up benchmark: the same Chromium, launched bare by the browser driver
-// with the runtime's switches and sandbox rule, loading an empty page. Bundled and run on plain
-// Node, like the host. Prints "ready" once the page has loaded.
+// A reference line of the start-up benchmark: the same Chromium launched through the general
+// browser driver with the runtime's switches and sandbox rule, loading an empty page. Bundled and
+// run on plain Node. Prints "ready" once the page has loaded.
 // Arguments: chromium executable, profile folder, page URL.
 import { chromium } from "playwright-core";
 import { FIXED_ARGS } from "../src/shell/node/browser-launch.ts";
 
 async function main(): Promise<void> {
   const [executablePath, profile, url] = process.argv.slice(2);
-  if (!executablePath || !profile || !url) throw new Error("usage: bare-browser CHROMIUM PROFILE URL");
+  if (!executablePath || !profile || !url) throw new Error("usage: driver-launch CHROMIUM PROFILE URL");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,

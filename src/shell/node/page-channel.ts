@@ -1,8 +1,9 @@
-// The page message channel of a context-isolated window: the channel and bridge scripts run in a
-// world of their own in every document (sharing the DOM, not the globals), and the host binding
-// exists only there, so the page's own scripts cannot reach either.
-import type { Page } from "playwright-core";
+// The page message channel of a window: the channel and bridge scripts run first in every
+// document, and the host binding reaches the host. A context-isolated window runs them in a world
+// of their own (sharing the DOM, not the globals), and the binding exists only there, so the
+// page's own scripts cannot reach either.
 import { isRecord } from "../../common/is-record.ts";
+import type { BrowserPage } from "./devtools/browser-context.ts";
 import { HOST_BINDING, PAGE_DELIVERY } from "./page-ipc.ts";
 
 export const BRIDGE_WORLD = "velmora-bridge";
@@ -11,7 +12,7 @@ const PAGE_REPLY = "__velmoraReply";
 const OPEN_EVENT = "velmora:open-window";
 
 /**
- * Runs first in the bridge's world: the raw binding takes one text and answers nothing, so this
+ * Runs first in the channel's world: the raw binding takes one text and answers nothing, so this
  * turns it into the promise-returning call the channel script expects, and tells the host which
  * world of the main frame to deliver to.
  */
@@ -53,19 +54,20 @@ const mainWorldOpen = `(() => {
 })();
 `;
 
-export interface IsolatedChannel {
-  /** Delivers a host message to the bridge's listeners in the current document. */
+export interface PageChannel {
+  /** Delivers a host message to the channel's listeners in the current document. */
   deliver(channel: string, args: unknown[]): Promise<void>;
 }
 
-/** Installs `script` (the channel and the bridge) in the bridge's world of every new document. */
-export async function installIsolatedChannel(
-  page: Page,
+/** Installs `script` (the channel and the bridge) in every new document: in the bridge's world when isolated. */
+export async function installPageChannel(
+  page: BrowserPage,
   script: string,
   fromPage: (message: unknown) => unknown,
-): Promise<IsolatedChannel> {
-  const session = await page.context().newCDPSession(page);
-  /** The main frame's bridge world in the current document. */
+  isolated: boolean,
+): Promise<PageChannel> {
+  const { session } = page;
+  /** The main frame's channel world in the current document. */
   let world: number | undefined;
 
   const call = (executionContextId: number, functionDeclaration: string, values: unknown[]) =>
@@ -103,14 +105,17 @@ export async function installIsolatedChannel(
     // A reply to a document already gone is lost with it.
     else answer(executionContextId, request.id, request.message).catch(() => undefined);
   });
-  // Without both, the browser neither runs scripts in a named world nor installs bindings there.
-  await Promise.all([session.send("Page.enable"), session.send("Runtime.enable")]);
-  await session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: BRIDGE_WORLD });
-  await page.addInitScript({ content: mainWorldOpen });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: `${worldSetup}\n${script}`,
-    worldName: BRIDGE_WORLD,
-  });
+  // The page's session has the page and script domains on, which named worlds and bindings need.
+  // Sent together: the browser takes them in order.
+  await Promise.all(
+    isolated
+      ? [
+          session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
+          page.addInitScript(mainWorldOpen),
+          page.addInitScript(`${worldSetup}\n${script}`, BRIDGE_WORLD),
+        ]
+      : [session.send("Runtime.addBinding", { name: HOST_BINDING }), page.addInitScript(`${worldSetup}\n${script}`)],
+  );
 
   return {
     async deliver(channel, args) {
