@@ -8,6 +8,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -18,6 +19,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
 import yauzl from "yauzl";
+import { BUNDLED_PACKAGE } from "../../src/shell/node/bundled-chromium.ts";
 import { loadNativeModule } from "../../src/shell/node/native-module.ts";
 import { stage } from "../../tools/stage/stage.ts";
 import { removeScratch } from "../support/clean-up.ts";
@@ -69,8 +71,12 @@ test("a default install has the launcher, the build information, the app folder 
   assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
   assert.ok(existsSync(path.join(app, "index.js")));
   assert.ok(existsSync(path.join(app, "splash")));
-  // The bundle carries all the host runs: nothing is installed beside it.
-  assert.equal(existsSync(path.join(app, "node_modules")), false);
+  // The bundle carries all the host runs: nothing is installed beside it but the optional browser.
+  const beside = existsSync(path.join(app, "node_modules")) ? readdirSync(path.join(app, "node_modules")) : [];
+  assert.ok(
+    beside.every((name) => name === BUNDLED_PACKAGE.split("/")[0]),
+    beside.join(", "),
+  );
   for (const name of ["velmora_desktop_core", "velmora_overlay2", "velmora_utils"]) {
     const record = readJson(path.join(appDir, "resources", "standalone_modules", name, "package.json"));
     assert.deepEqual(record, { name, version: "1", ...(name === "velmora_overlay2" ? {} : { main: "index.js" }) });
