@@ -97,7 +97,9 @@ test("windows are top-level windows of their own, placed as asked, hidden until 
   const shown = await windowTitled("splash", isOnScreen);
   assert.deepEqual(bounds(shown), centred);
   assert.deepEqual(await pageSize(splash), [300, 350]);
-  assert.equal(display.capture(shown, screenshotPath("desktop-window-splash")).colour(150, 0), "#17161f");
+  // On screen comes before the first paint there: wait for the page's colour.
+  const painted = () => display?.capture(shown, screenshotPath("desktop-window-splash")).colour(150, 0);
+  await until(() => painted() === "#17161f", "the splash page painted", 30_000);
 
   // A second window, where asked, no smaller than its minimum, beside the first.
   const main = pages.windows.create(options({ width: 640, height: 480, x: 20, y: 30, minHeight: 500 }));
