@@ -144,6 +144,8 @@ before(async () => {
     headless: true,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => {},
+    onPageProcessGone: () => {},
+    onBrowserGone: () => {},
   });
 });
 

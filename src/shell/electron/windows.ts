@@ -70,6 +70,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
   const adapter: ShellWindow = {
     id: window.id,
     webContents: wrapWebContents(window.webContents),
+    getTitle: () => window.getTitle(),
     loadURL: (url) => window.loadURL(url),
     show: () => window.show(),
     showInactive: () => window.showInactive(),

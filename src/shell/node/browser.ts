@@ -2,8 +2,17 @@
 // window's page, the page message channel and the default session.
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import type { PagePlatform, ShellIpc, ShellSession, ShellWindow } from "../types.ts";
+import type {
+  ChildProcessGoneDetails,
+  PagePlatform,
+  RenderProcessGoneDetails,
+  ShellIpc,
+  ShellSession,
+  ShellWebContents,
+  ShellWindow,
+} from "../types.ts";
 import { chromiumArgs, findChromium, launchChromium } from "./browser-launch.ts";
+import { browserGone } from "./crash-dumps.ts";
 import { NodeIpc } from "./page-ipc.ts";
 import { createNodeSession } from "./session.ts";
 import { WebRequestNotifier } from "./web-request.ts";
@@ -19,6 +28,10 @@ export interface NodePagesOptions {
   platform: PagePlatform;
   /** The last window closed (not called while the pages are being closed). */
   onAllWindowsClosed(last: ShellWindow): void;
+  /** A page's process ended abnormally. */
+  onPageProcessGone(contents: ShellWebContents, details: RenderProcessGoneDetails): void;
+  /** The browser process ended while nobody was closing it. */
+  onBrowserGone(details: ChildProcessGoneDetails): void;
 }
 
 export interface NodePages {
@@ -47,7 +60,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   const closingPages = new Set<Page>();
   const exited = new WeakSet<BrowserContext>();
 
-  const windows = new NodeWindows({ newPage, closePage, services: { ipc, platform: options.platform } }, (last) => {
+  const services = { ipc, platform: options.platform, pageProcessGone: options.onPageProcessGone };
+  const windows = new NodeWindows({ newPage, closePage, services }, (last) => {
     if (!closing) options.onAllWindowsClosed(last);
   });
 
@@ -76,6 +90,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
         console.error("The browser exited; it starts again when a window needs it.");
         launching = undefined;
         spare = undefined;
+        void launched.exited.then((exit) => options.onBrowserGone(browserGone(exit)));
       });
       return browser;
     } catch (error) {

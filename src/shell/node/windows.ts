@@ -53,6 +53,11 @@ export class NodeWindow implements ShellWindow {
     return this.webContents.load(url);
   }
 
+  /** Headless pages have no title bar: the window's title is its page's. */
+  getTitle(): string {
+    return this.webContents.getTitle();
+  }
+
   show(): void {
     this.reveal();
     this.withPage((page) => page.bringToFront());
