@@ -50,6 +50,10 @@ export function nextFileNumber(): number {
   return fileCounter++;
 }
 
+function isFolder(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
 /**
  * Resolved once per process. Without a stored path there is nothing to remember: a message that
  * comes before the path is stored must not leave the rest of the run without a log.
@@ -63,8 +67,9 @@ export function getBlackboxDirectory(): string | null {
   }
   try {
     const folder = path.join(moduleDataPath, CRASHLOGS_FOLDER);
-    if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true });
-    if (!fs.existsSync(folder)) {
+    // A file in its place is no folder: creating one then fails and says why.
+    if (!isFolder(folder)) fs.mkdirSync(folder, { recursive: true });
+    if (!isFolder(folder)) {
       console.error("blackbox: Unable to create crashlogs directory");
       directory = null;
     } else directory = folder;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellWindow } from "../../../src/shell/types.ts";
 import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
+import { sendRequestedReport } from "./demo-report.ts";
 
 const MODULE = "velmora_desktop_core";
 /** Host to page: a link the core received. */
@@ -44,8 +45,10 @@ export function startup(bootstrap: unknown): void {
     arguments: [],
     keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
   });
+  if (process.env.VELMORA_DEMO_FAIL_STARTUP === "1") throw new Error(`${MODULE}: startup failed as asked`);
   const splashScreen = splashScreenOf(bootstrap);
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
+  sendRequestedReport(MODULE, bootstrap);
 
   // The module is bundled to CommonJS, where __dirname is its own folder.
   const window = hostShell().windows.create({
