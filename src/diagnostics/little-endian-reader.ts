@@ -6,7 +6,8 @@ export function sliceForRead(view: Uint8Array, offset: number, length: number): 
   if (offset < 0 || length < 0 || offset + length > view.byteLength) {
     throw new RangeError(`Cannot read ${length} bytes at ${offset} of ${view.byteLength}`);
   }
-  return view.slice(offset, offset + length);
+  // A new array, not a view: a Buffer's own slice would share the bytes and their alignment.
+  return new Uint8Array(view.subarray(offset, offset + length));
 }
 
 export class ReadResult {

@@ -172,11 +172,13 @@ test("with 11 copies in crashlogs a capture deletes the oldest and adds the new 
 });
 
 test("the shell's windows, pages and process events are written with their texts, in order", async () => {
-  const existing = fake.windows.create({
+  fake.windows.create({
     width: 1,
     height: 1,
     webPreferences: { nodeIntegration: false, sandbox: true, contextIsolation: true },
   });
+  const existing = fake.createdWindows[0];
+  assert.ok(existing);
   existing.webContents.title = "Splash";
   const blackbox = await freshBlackbox();
   collectorDump("crash.dmp", 0);
