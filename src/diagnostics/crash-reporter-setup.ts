@@ -30,6 +30,15 @@ let initialized = false;
 let globalSentry: ReportingBundle["sentry"] | undefined;
 let defaultDsn = dsnFor(DEFAULT_CRASH_REPORT_SETTINGS, "default");
 
+/**
+ * The blackbox prints each report copy to the console; as a breadcrumb it would ride along in
+ * the next report, which then carries every earlier one.
+ */
+function dropReportCopies<B extends { category?: string; message?: string }>(breadcrumb: B): B | null {
+  const copy = breadcrumb.category === "console" && breadcrumb.message?.startsWith("blackbox: ");
+  return copy && breadcrumb.message?.includes(" Sentry report: ") ? null : breadcrumb;
+}
+
 function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
   const { platform } = shell().app;
   const channel = buildInfo.releaseChannel;
@@ -50,6 +59,7 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
     integrations: (defaults) => defaults.filter((integration) => !OMITTED_INTEGRATIONS.includes(integration.name)),
     maxValueLength: MAX_VALUE_LENGTH,
     beforeSend: makeBeforeSend(metadata, addSentryReport),
+    beforeBreadcrumb: dropReportCopies,
     ignoreErrors: [...IGNORED_ERRORS],
     denyUrls: [...DENIED_SCRIPT_URLS],
   });
