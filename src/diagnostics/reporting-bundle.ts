@@ -37,8 +37,15 @@ const keepNothing = {
   shift: async () => undefined,
 };
 
-function storeFolder(root: string, url: string): string {
-  return path.join(root, createHash("sha256").update(url).digest("hex").slice(0, 16));
+/**
+ * One folder per destination: the ingest's address and the key. The client's own transport and
+ * the router's one for the same key send to that key's address with different extra parameters,
+ * and reports kept by either must be found by the other at a later start.
+ */
+export function storeFolder(root: string, url: string): string {
+  const address = new URL(url);
+  const destination = `${address.origin}${address.pathname} ${address.searchParams.get("sentry_key") ?? ""}`;
+  return path.join(root, createHash("sha256").update(destination).digest("hex").slice(0, 16));
 }
 
 export function createReportingBundle(moduleDataPath: string | null): ReportingBundle {

@@ -98,3 +98,12 @@ test("a store whose folder cannot be made fails the push, which the transport re
   await assert.rejects(store.push(envelope("lost")), /ENOTDIR|EEXIST/);
   assert.equal(await store.shift(), undefined);
 });
+
+test("one store per destination: the client's and the router's transports of a key share it", async () => {
+  const { storeFolder } = await import("../../../src/diagnostics/reporting-bundle.ts");
+  const base = "https://ingest.velmora.app/api/7/envelope/";
+  const client = storeFolder(temp, `${base}?sentry_version=7&sentry_key=aa&sentry_client=sentry.javascript.node%2F11`);
+  assert.equal(client, storeFolder(temp, `${base}?sentry_version=7&sentry_key=aa`));
+  assert.notEqual(client, storeFolder(temp, `${base}?sentry_version=7&sentry_key=bb`));
+  assert.notEqual(client, storeFolder(temp, `https://ingest.velmora.app/api/8/envelope/?sentry_key=aa`));
+});
