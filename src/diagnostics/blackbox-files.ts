@@ -4,6 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const CRASHLOGS_FOLDER = "crashlogs";
+/** Names the minidump copy the next report is to carry. */
+export const PENDING_MINIDUMP_FILE = "pending_minidump.txt";
 /** Files of one set kept when a new one is made. */
 export const KEPT_FILES = 10;
 

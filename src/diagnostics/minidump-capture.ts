@@ -4,9 +4,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { IS_WIN } from "../bootstrap/platform.ts";
 import { shell } from "../shell/index.ts";
-import { CRASHLOGS_FOLDER, fileStamp, getModuleDataPath, KEPT_FILES, nextFileNumber } from "./blackbox-files.ts";
+import {
+  CRASHLOGS_FOLDER,
+  fileStamp,
+  getModuleDataPath,
+  KEPT_FILES,
+  nextFileNumber,
+  PENDING_MINIDUMP_FILE,
+} from "./blackbox-files.ts";
 
-export const PENDING_MINIDUMP_FILE = "pending_minidump.txt";
 /** A collector dump older than this belongs to some earlier crash. */
 export const MAX_DUMP_AGE_MS = 60_000;
 

@@ -3,6 +3,9 @@
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 
+/** Under the module data path, one folder per destination. */
+export const OFFLINE_REPORTS_FOLDER = "offline_reports";
+
 export interface StoreLimits {
   maxCount: number;
   maxBytes: number;

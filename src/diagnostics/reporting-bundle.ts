@@ -11,7 +11,7 @@ import {
   serializeEnvelope,
 } from "@sentry/core";
 import * as Sentry from "@sentry/node";
-import { createFileOfflineStore, type EnvelopeCodec } from "./offline-store.ts";
+import { createFileOfflineStore, type EnvelopeCodec, OFFLINE_REPORTS_FOLDER } from "./offline-store.ts";
 
 type NodeTransportOptions = Parameters<typeof Sentry.makeNodeTransport>[0];
 
@@ -24,9 +24,6 @@ export interface ReportingBundle {
   sentry: typeof Sentry;
   getTransport(router: ReportRouter): TransportFactory;
 }
-
-/** Under the module data path, one folder per destination. */
-export const OFFLINE_REPORTS_FOLDER = "offline_reports";
 
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
 
