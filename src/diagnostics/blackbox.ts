@@ -61,15 +61,18 @@ async function appendAll(handle: FileHandle, bytes: Buffer): Promise<void> {
 
 async function writeMessage(message: string): Promise<void> {
   try {
-    const log = await openLog(false);
+    // Once open, the log is taken as it is: no extra turn of the loop per line.
+    const log = eventLog === undefined ? await openLog(false) : eventLog;
     if (!log) return;
     const now = timeText();
-    console.log(`blackbox: ${now} ${eventCounter} ${message}`);
     const line = Buffer.from(`${now} ${eventCounter}: ${message}\n`);
     await appendAll(log.handle, line);
-    eventCounter++;
+    const counter = eventCounter++;
     log.size += line.length;
-    await log.handle.sync();
+    const syncing = log.handle.sync();
+    // Printed while the line is synced to the disk: the wait is the disk's, not the console's.
+    console.log(`blackbox: ${now} ${counter} ${message}`);
+    await syncing;
     if (log.size >= ROTATE_AT_BYTES) await openLog(true);
   } catch (error) {
     console.error(`blackbox: addMessage error ${reason(error)}`);
