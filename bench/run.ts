@@ -4,6 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { findChromium } from "../src/shell/node/browser-choice.ts";
+import { runBlackboxBench } from "./blackbox.bench.ts";
+import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { HOST_LINES, type HostSample, median, runStartupBench } from "./startup.bench.ts";
 
 const RUNS = 7;
@@ -12,6 +14,13 @@ const SPLASH_TARGET = 1.3;
 const RSS_TARGET_MB = 100;
 const PASS_TARGET_MS = 50;
 const MB = 1024 * 1024;
+const BLACKBOX_LINES = 1000;
+const BLACKBOX_ROUNDS = 8;
+/** The blackbox keeps at least nine tenths of a bare synced append's rate. */
+const BLACKBOX_TARGET = 0.9;
+const CRASH_REPORTER_RUNS = 7;
+/** Milliseconds the crash reporter's set-up may add to the synchronous start-up. */
+const CRASH_REPORTER_TARGET_MS = 30;
 
 const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(", ");
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
@@ -104,6 +113,41 @@ function printStartup(samples: Awaited<ReturnType<typeof runStartupBench>>, host
   return splashRatio <= SPLASH_TARGET && rssMedian <= RSS_TARGET_MB && passMedian <= PASS_TARGET_MS;
 }
 
+async function blackboxFigures(workDir: string): Promise<void> {
+  console.log(
+    `blackbox: ${BLACKBOX_ROUNDS} rounds of ${BLACKBOX_LINES} lines each after one warm-up, alternating, medians`,
+  );
+  const rates = await runBlackboxBench(path.join(workDir, "blackbox"), BLACKBOX_LINES, BLACKBOX_ROUNDS);
+  const blackbox = median(rates.blackbox);
+  const bare = median(rates.bare);
+  console.log(
+    `  blackbox: addMessage, each line synced      ${blackbox.toFixed(0)} lines/s  (${list(rates.blackbox)})`,
+  );
+  console.log(`  baseline: bare append and fsync, same lines  ${bare.toFixed(0)} lines/s  (${list(rates.bare)})`);
+  const ratio = blackbox / bare;
+  console.log(`  ratio ${ratio.toFixed(2)} (target >= ${BLACKBOX_TARGET}): ${verdict(ratio >= BLACKBOX_TARGET)}`);
+}
+
+async function crashReporterFigures(workDir: string): Promise<void> {
+  console.log(`crash reporter: ${CRASH_REPORTER_RUNS} fresh processes each after one warm-up, alternating, medians`);
+  const samples = await runCrashReporterBench(workDir, CRASH_REPORTER_RUNS);
+  const synchronous = median(samples.synchronous);
+  const baseline = median(samples.baseline);
+  const added = synchronous - baseline;
+  console.log(
+    `  set-up: bundle loaded and started, synchronous part  ${synchronous.toFixed(1)} ms  (${list(samples.synchronous, 1)})`,
+  );
+  console.log(
+    `  baseline: shell, platform flags and blackbox alone  ${baseline.toFixed(1)} ms  (${list(samples.baseline, 1)})`,
+  );
+  console.log(
+    `  off the critical path: client configured after      ${median(samples.complete).toFixed(0)} ms  (${list(samples.complete)})`,
+  );
+  console.log(
+    `  added ${added.toFixed(1)} ms (target <= ${CRASH_REPORTER_TARGET_MS} ms): ${verdict(added <= CRASH_REPORTER_TARGET_MS)}`,
+  );
+}
+
 async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
@@ -125,6 +169,8 @@ async function main(): Promise<number> {
         .map((l) => l.toFixed(1))
         .join(", ")}`,
     );
+    await blackboxFigures(workDir);
+    await crashReporterFigures(workDir);
     return 0;
   } finally {
     rmSync(workDir, { recursive: true, force: true });

@@ -4,13 +4,54 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { build as esbuild, type Plugin } from "esbuild";
+import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
 
 const root = path.join(import.meta.dirname, "..");
 const mainEntry = path.join(root, "src", "main.ts");
 const pageSource = path.join(root, "src", "splash-page");
 const bridgeEntry = path.join(pageSource, "preload.ts");
+
+const reportingEntry = path.join(root, "src", "diagnostics", "reporting-bundle.ts");
+/** The error-reporting client ships beside the main script: compiling it would hold up the start. */
+export const REPORTING_SCRIPT = "reporting.js";
+
+/** The main script loads the reporting client from its own file, once the start-up is under way. */
+export const reportingClientApart: Plugin = {
+  name: "reporting-client-apart",
+  setup(build) {
+    build.onResolve({ filter: /\/reporting-bundle\.ts$/ }, (args) =>
+      args.kind === "dynamic-import" ? { path: `./${REPORTING_SCRIPT}`, external: true } : undefined,
+    );
+  },
+};
+
+/** How the host's main script is bundled; the bench bundles its probes the same way. */
+export const hostScriptOptions: BundleOptions = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  external: ["electron"],
+  plugins: [reportingClientApart],
+  // As a require: the module loader's import of a large CommonJS file costs about twice as much.
+  supported: { "dynamic-import": false },
+  logLevel: "warning",
+};
+
+/** The reporting client's own script, next to the main script that loads it. */
+export async function buildReportingClient(outfile: string, sourcemap: boolean): Promise<void> {
+  await esbuild({
+    entryPoints: [reportingEntry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    sourcemap,
+    logLevel: "warning",
+  });
+}
 
 /** The application package name the shell reports on Linux. */
 const APP_PACKAGE_NAME = "velmora";
@@ -76,7 +117,14 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   const outDir = path.resolve(options.outDir);
   const splashDir = path.join(outDir, "splash");
   // Only what this build writes is cleared: the folder may be one the caller also uses.
-  for (const name of ["index.js", "index.js.map", "package.json", "splash"]) {
+  for (const name of [
+    "index.js",
+    "index.js.map",
+    REPORTING_SCRIPT,
+    `${REPORTING_SCRIPT}.map`,
+    "package.json",
+    "splash",
+  ]) {
     rmSync(path.join(outDir, name), { recursive: true, force: true });
   }
   mkdirSync(splashDir, { recursive: true });
@@ -85,17 +133,16 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   const bridgeScript = path.join(splashDir, "preload.js");
   await Promise.all([
     esbuild({
+      ...hostScriptOptions,
       entryPoints: [mainEntry],
       outfile: mainScript,
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: "cjs",
-      external: ["electron"],
       sourcemap: true,
-      logLevel: "warning",
-      plugins: options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : [],
+      plugins: [
+        ...(hostScriptOptions.plugins ?? []),
+        ...(options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : []),
+      ],
     }),
+    buildReportingClient(path.join(outDir, REPORTING_SCRIPT), true),
     buildBridgeScript(bridgeScript),
   ]);
   copyPageAssets(pageSource, splashDir);

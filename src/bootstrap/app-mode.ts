@@ -1,8 +1,7 @@
 // The application mode: the synchronous load-time sequence, in its fixed order, up to the wait
 // for the shell; then the start-app step.
 import * as blackbox from "../diagnostics/blackbox.ts";
-import * as crashReporterSetup from "../diagnostics/crash-reporter-setup.ts";
-import { createReportingBundle } from "../diagnostics/reporting-bundle.ts";
+import { startCrashReporting } from "../diagnostics/crash-reporting-start.ts";
 import { handleStartupEvent } from "../install/installer-events.ts";
 import { beforeReadyProtocolRegistration } from "../media/clip-protocol.ts";
 import { shell } from "../shell/index.ts";
@@ -52,7 +51,7 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
   const moduleDataPath = paths.getModuleDataPath();
   if (moduleDataPath !== null) void blackbox.initialize(moduleDataPath, buildInfo);
   blackbox.captureMinidumpFromCrashpadSync();
-  crashReporterSetup.init(buildInfo, createReportingBundle());
+  const crashReporting = startCrashReporting(buildInfo, moduleDataPath);
   publishProcessValue("moduleDataPath", moduleDataPath);
   publishProcessValue("logPath", paths.getLogPath());
   publishProcessValue("assetCachePath", paths.getAssetCachePath());
@@ -91,18 +90,18 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
     return;
   }
   beforeReadyProtocolRegistration();
-  void startWhenReady(buildInfo);
+  void startWhenReady(buildInfo, crashReporting);
 }
 
 /**
- * The GPU step first, then the shell's ready wait. A failure here means no window will ever come,
- * while this process holds the single-instance lock: it goes to the fatal path, which quits and so
- * frees the lock for the user's next launch.
+ * The GPU step first, then the shell's ready wait and the crash reporter's set-up. A failure here
+ * means no window will ever come, while this process holds the single-instance lock: it goes to
+ * the fatal path, which quits and so frees the lock for the user's next launch.
  */
-async function startWhenReady(buildInfo: BuildInfo): Promise<void> {
+async function startWhenReady(buildInfo: BuildInfo, crashReporting: Promise<void>): Promise<void> {
   try {
     await applyGpuWorkarounds();
-    await shell().app.whenReady();
+    await Promise.all([shell().app.whenReady(), crashReporting]);
     startApp(buildInfo);
   } catch (err) {
     console.error("Error bootstrapping:", err);

@@ -1,18 +1,84 @@
-// Crash and error reporting set-up. The client is not configured yet: `init` does what it does
-// without a reporting bundle, filling the build's fields of `metadata`, and no client is kept.
+// Crash and error reporting set-up: which key receives this platform's and channel's reports,
+// which go to the staff, how many are sampled, what every report carries.
 import type { BuildInfo } from "../bootstrap/build-info.ts";
+import { IS_LINUX } from "../bootstrap/platform.ts";
 import { isRecord } from "../common/is-record.ts";
+import { shell } from "../shell/index.ts";
+import { addSentryReport } from "./blackbox.ts";
+import { crashReportSettings, DEFAULT_CRASH_REPORT_SETTINGS, dsnFor } from "./crash-report-settings.ts";
+import {
+  DENIED_SCRIPT_URLS,
+  IGNORED_ERRORS,
+  isStaffReport,
+  keyRoleFor,
+  sampleRateFor,
+} from "./crash-reporter-rules.ts";
+import { setErrorCapture } from "./error-capture.ts";
+import { fillLinuxMetadata } from "./linux-metadata.ts";
+import { makeBeforeSend } from "./report-hook.ts";
 import type { ReportingBundle } from "./reporting-bundle.ts";
+
+/** The shell's switch for printing stacks to the console, which a report would hide. */
+export const STACK_DUMPING_VARIABLE = "ELECTRON_ENABLE_STACK_DUMPING";
+/** Session tracking of the shell's own processes, which this host does not report. */
+const OMITTED_INTEGRATIONS = ["MainProcessSession", "BrowserSession"];
+const MAX_VALUE_LENGTH = 250;
 
 export const metadata: Record<string, unknown> = {};
 
 let initialized = false;
+let globalSentry: ReportingBundle["sentry"] | undefined;
+let defaultDsn = dsnFor(DEFAULT_CRASH_REPORT_SETTINGS, "default");
 
-export function init(buildInfo: BuildInfo, _bundle?: ReportingBundle): void {
+/**
+ * The blackbox prints each report copy to the console; as a breadcrumb it would ride along in
+ * the next report, which then carries every earlier one.
+ */
+function dropReportCopies<B extends { category?: string; message?: string }>(breadcrumb: B): B | null {
+  const copy = breadcrumb.category === "console" && breadcrumb.message?.startsWith("blackbox: ");
+  return copy && breadcrumb.message?.includes(" Sentry report: ") ? null : breadcrumb;
+}
+
+function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
+  const { platform } = shell().app;
+  const channel = buildInfo.releaseChannel;
+  const settings = crashReportSettings(buildInfo);
+  const staffDsn = dsnFor(settings, "staff");
+  defaultDsn = dsnFor(settings, keyRoleFor(platform, channel));
+  const { sentry } = bundle;
+  sentry.init({
+    dsn: defaultDsn,
+    transport: bundle.getTransport(({ getEvent }) => [isStaffReport(getEvent()) ? staffDsn : defaultDsn]),
+    environment: channel,
+    release: buildInfo.sentryRelease ?? buildInfo.version,
+    dist: buildInfo.sentryDist,
+    sampleRate: sampleRateFor(platform, channel),
+    // No tracing: neither the tracing set-up nor the module hooks it rides on.
+    enableOpenTelemetrySetup: false,
+    enableRuntimeChannelInjection: false,
+    integrations: (defaults) => defaults.filter((integration) => !OMITTED_INTEGRATIONS.includes(integration.name)),
+    maxValueLength: MAX_VALUE_LENGTH,
+    beforeSend: makeBeforeSend(metadata, addSentryReport),
+    beforeBreadcrumb: dropReportCopies,
+    ignoreErrors: [...IGNORED_ERRORS],
+    denyUrls: [...DENIED_SCRIPT_URLS],
+  });
+  globalSentry = sentry;
+  setErrorCapture((error) => {
+    sentry.captureException(error);
+  });
+}
+
+export function init(buildInfo: BuildInfo, bundle?: ReportingBundle): void {
   if (initialized) {
     console.warn("Ignoring double initialization of crash reporter.");
     return;
   }
+  if (process.env[STACK_DUMPING_VARIABLE] === "true") {
+    console.warn(`Not initializing the crash reporter: ${STACK_DUMPING_VARIABLE} is set.`);
+    return;
+  }
+  if (bundle) configure(buildInfo, bundle);
   metadata.release_channel = buildInfo.releaseChannel;
   // Fields others put into the sub-record stay.
   const sentry = isRecord(metadata.sentry) ? metadata.sentry : {};
@@ -20,6 +86,7 @@ export function init(buildInfo: BuildInfo, _bundle?: ReportingBundle): void {
   sentry.environment = buildInfo.releaseChannel;
   sentry.release = buildInfo.sentryRelease ?? buildInfo.version;
   if (buildInfo.sentryDist !== undefined) sentry.dist = buildInfo.sentryDist;
+  if (IS_LINUX) fillLinuxMetadata(metadata, process.env);
   initialized = true;
 }
 
@@ -28,5 +95,5 @@ export function isInitialized(): boolean {
 }
 
 export function getGlobalSentry(): ReportingBundle["sentry"] | undefined {
-  return undefined;
+  return globalSentry;
 }

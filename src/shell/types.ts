@@ -59,6 +59,10 @@ export interface ShellAppEvents {
   "before-quit": [event: ShellEvent];
   "will-quit": [event: ShellEvent];
   quit: [exitCode: number];
+  /** A page's process ended abnormally; the shell's crash-dump folder holds its dump by now. */
+  "render-process-gone": [contents: ShellWebContents, details: RenderProcessGoneDetails];
+  /** A helper process of the shell ended abnormally. */
+  "child-process-gone": [details: ChildProcessGoneDetails];
 }
 
 export type ShellAppEventName = keyof ShellAppEvents;
@@ -180,6 +184,14 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+export interface ChildProcessGoneDetails {
+  /** The kind of process, as the shell names it ("GPU", "Utility", "Browser"...). */
+  type: string;
+  reason: string;
+  exitCode: number;
+  name?: string;
+}
+
 export interface WebContentsEvents {
   "console-message": [message: ConsoleMessage];
   /** Navigation to another address; refused when the listener calls preventDefault. */
@@ -187,6 +199,13 @@ export interface WebContentsEvents {
   /** A page of a window the host created asked for a new window: always refused, its URL reported. */
   "new-window": [url: string];
   "did-fail-load": [errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  /** A navigation failed before the new page was committed. */
+  "did-fail-provisional-load": [
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ];
   "preload-error": [preloadPath: string, error: Error];
   "did-finish-load": [];
   unresponsive: [];
@@ -199,6 +218,7 @@ export type WebContentsEventName = keyof WebContentsEvents;
 export interface ShellWebContents {
   readonly id: number;
   getURL(): string;
+  getTitle(): string;
   isDestroyed(): boolean;
   /** Host to page: delivered to the bridge script's listeners of that channel. Throws "Object has been destroyed" once destroyed. */
   send(channel: string, ...args: unknown[]): void;
@@ -225,6 +245,7 @@ export type WindowEventName = keyof WindowEvents;
 export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
+  getTitle(): string;
   loadURL(url: string): Promise<void>;
   show(): void;
   /** Shows the window without taking the focus. */

@@ -74,6 +74,8 @@ before(async () => {
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => allClosed++,
     onBrowserUnavailable: () => {},
+    onPageProcessGone: () => {},
+    onBrowserGone: () => {},
   });
 });
 

@@ -16,6 +16,7 @@ import { until } from "./runtime-app-support.ts";
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
 let allClosed = 0;
+const processesGone: { id: number; details: unknown }[] = [];
 let pages: NodePages;
 /** Addresses the pages' platform access handed to the opener. */
 const opened: string[] = [];
@@ -89,6 +90,8 @@ before(() => {
     }),
     onAllWindowsClosed: () => allClosed++,
     onBrowserUnavailable: () => {},
+    onPageProcessGone: (contents, details) => processesGone.push({ id: contents.id, details }),
+    onBrowserGone: () => {},
   });
 });
 
@@ -397,6 +400,8 @@ describe("window life cycle", () => {
     await page.goto("chrome://crash").catch(() => undefined);
     await until(() => gone.length === 1, "the crash notice");
     assert.deepEqual(gone, [{ reason: "crashed", exitCode: -1 }]);
+    // The application hears of it first, so its listeners find the dump already filed.
+    assert.deepEqual(processesGone.splice(0), [{ id: window.id, details: { reason: "crashed", exitCode: -1 } }]);
     window.close();
   });
 
@@ -485,6 +490,8 @@ describe("without a browser", () => {
         platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
         onAllWindowsClosed: () => {},
         onBrowserUnavailable: (line) => reported.push(line),
+        onPageProcessGone: () => {},
+        onBrowserGone: () => {},
       });
       process.env.VELMORA_CHROMIUM = executable;
       try {

@@ -145,6 +145,8 @@ before(async () => {
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
     onAllWindowsClosed: () => {},
     onBrowserUnavailable: () => {},
+    onPageProcessGone: () => {},
+    onBrowserGone: () => {},
   });
 });
 

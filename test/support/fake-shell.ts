@@ -68,12 +68,16 @@ export class FakeWebContents implements ShellWebContents {
   readonly emitter = new TypedEmitter<WebContentsEvents>();
   destroyed = false;
   url = "";
+  title = "";
   constructor(
     readonly id: number,
     private readonly record: (member: string, args: unknown[]) => void,
   ) {}
   getURL(): string {
     return this.url;
+  }
+  getTitle(): string {
+    return this.title;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -106,6 +110,9 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.visible = options.show ?? true;
     this.webContents = new FakeWebContents(id, record);
+  }
+  getTitle(): string {
+    return this.webContents.title;
   }
   async loadURL(url: string): Promise<void> {
     this.record("window.loadURL", [url]);

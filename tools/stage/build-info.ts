@@ -6,6 +6,8 @@ export interface StagedBuildInfoOptions {
   channel: string;
   /** Modules ship in the resources' standalone_modules folder. */
   standaloneModules: boolean;
+  /** Where crash reports go: scheme, host and port of the ingest; the placeholder when absent. */
+  crashReportIngest?: string;
 }
 
 export function checkVersion(version: string): string {
@@ -15,11 +17,12 @@ export function checkVersion(version: string): string {
   return version;
 }
 
-export function stagedBuildInfo(options: StagedBuildInfoOptions): Record<string, string | boolean> {
+export function stagedBuildInfo(options: StagedBuildInfoOptions): Record<string, unknown> {
   if (options.channel.trim() === "") throw new Error("The release channel must not be empty");
   return {
     releaseChannel: options.channel,
     version: checkVersion(options.version),
     ...(options.standaloneModules ? { standaloneModules: true } : {}),
+    ...(options.crashReportIngest === undefined ? {} : { crashReporting: { ingest: options.crashReportIngest } }),
   };
 }

@@ -1,4 +1,4 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32] [--crash-report-ingest URL]
 import { parseArgs } from "node:util";
 import { stage } from "./stage.ts";
 
@@ -15,11 +15,12 @@ async function main(): Promise<void> {
       channel: { type: "string" },
       "native-updater": { type: "boolean" },
       platform: { type: "string" },
+      "crash-report-ingest": { type: "string" },
     },
   });
   if (!values.out) {
     throw new Error(
-      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32]",
+      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32] [--crash-report-ingest URL]",
     );
   }
   const started = performance.now();
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     channel: values.channel,
     nativeUpdater: values["native-updater"],
     platform: stagePlatform(values.platform),
+    crashReportIngest: values["crash-report-ingest"],
   });
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,

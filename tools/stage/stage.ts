@@ -32,6 +32,8 @@ export interface StageOptions {
   openH264Pin?: BuildOptions["openH264Pin"];
   /** "win32": a Windows-shaped install root for the win32 presentation (see windows.ts). */
   platform?: "win32" | "linux";
+  /** The crash report ingest the build sends to, such as a loopback ingest of the tests. */
+  crashReportIngest?: string;
 }
 
 export interface StagedInstall {
@@ -47,14 +49,19 @@ export interface StagedInstall {
   appPath: string;
   version: string;
   channel: string;
-  buildInfo: Record<string, string | boolean>;
+  buildInfo: Record<string, unknown>;
 }
 
 export async function stage(options: StageOptions): Promise<StagedInstall> {
   const version = options.version ?? "1.0.9";
   const channel = options.channel ?? "stable";
   const nativeUpdater = options.nativeUpdater ?? false;
-  const buildInfo = stagedBuildInfo({ version, channel, standaloneModules: !nativeUpdater });
+  const buildInfo = stagedBuildInfo({
+    version,
+    channel,
+    standaloneModules: !nativeUpdater,
+    crashReportIngest: options.crashReportIngest,
+  });
 
   const root = path.resolve(options.out);
   const appDir = path.join(root, `app-${version}`);

@@ -1,5 +1,12 @@
 // The shell's application members on Electron's app, command line, dialogs, menus and protocols.
-import type { Event as ElectronEvent, MenuItemConstructorOptions, Privileges } from "electron";
+import type {
+  Details,
+  Event as ElectronEvent,
+  MenuItemConstructorOptions,
+  Privileges,
+  RenderProcessGoneDetails,
+  WebContents,
+} from "electron";
 import { isRecord } from "../../common/is-record.ts";
 import { copySchemes } from "../privileged-schemes.ts";
 import type {
@@ -15,8 +22,9 @@ import type {
   ShellAppEvents,
   ShellSchemePrivilege,
 } from "../types.ts";
-import type { ElectronMembers } from "./electron-members.ts";
+import type { ElectronContents, ElectronMembers } from "./electron-members.ts";
 import { hold } from "./subscription.ts";
+import { wrapWebContents } from "./web-contents.ts";
 
 type Subscribe = { [K in ShellAppEventName]: (emit: (...args: ShellAppEvents[K]) => void) => Disposable };
 
@@ -106,6 +114,25 @@ function subscriptions(electron: ElectronMembers): Subscribe {
         (l) => app.on("quit", l),
         (l) => app.removeListener("quit", l),
         (_event: ElectronEvent, exitCode: number) => emit(exitCode),
+      ),
+    "render-process-gone": (emit) =>
+      hold(
+        (l) => app.on("render-process-gone", l),
+        (l) => app.removeListener("render-process-gone", l),
+        (_event: ElectronEvent, contents: ElectronContents, details: RenderProcessGoneDetails) =>
+          emit(wrapWebContents(contents), { reason: details.reason, exitCode: details.exitCode }),
+      ),
+    "child-process-gone": (emit) =>
+      hold(
+        (l) => app.on("child-process-gone", l),
+        (l) => app.removeListener("child-process-gone", l),
+        (_event: ElectronEvent, details: Details) =>
+          emit({
+            type: details.type,
+            reason: details.reason,
+            exitCode: details.exitCode,
+            ...(details.name === undefined ? {} : { name: details.name }),
+          }),
       ),
   };
 }

@@ -8,6 +8,7 @@ import type {
   ClientRequest,
   ClientRequestConstructorOptions,
   CommandLine,
+  Details,
   BrowserWindow as ElectronBrowserWindow,
   Cookies as ElectronCookies,
   Event as ElectronEvent,
@@ -40,11 +41,18 @@ export interface Emits<M extends Record<string, Listener>> {
 }
 
 export interface ElectronContents
-  extends Pick<WebContents, "id" | "getURL" | "isDestroyed" | "send" | "setWindowOpenHandler">,
+  extends Pick<WebContents, "id" | "getURL" | "getTitle" | "isDestroyed" | "send" | "setWindowOpenHandler">,
     Emits<{
       "console-message": (event: ElectronEvent<WebContentsConsoleMessageEventParams>) => void;
       "will-navigate": (event: ElectronEvent<{ url: string }>) => void;
       "did-fail-load": (
+        event: ElectronEvent,
+        errorCode: number,
+        errorDescription: string,
+        validatedURL: string,
+        isMainFrame: boolean,
+      ) => void;
+      "did-fail-provisional-load": (
         event: ElectronEvent,
         errorCode: number,
         errorDescription: string,
@@ -62,6 +70,7 @@ export interface ElectronWindow
   extends Pick<
       ElectronBrowserWindow,
       | "id"
+      | "getTitle"
       | "loadURL"
       | "show"
       | "showInactive"
@@ -127,6 +136,12 @@ export interface ElectronApp
       "will-quit": (event: ElectronEvent) => void;
       quit: (event: ElectronEvent, exitCode: number) => void;
       "browser-window-created": (event: ElectronEvent, window: ElectronWindow) => void;
+      "render-process-gone": (
+        event: ElectronEvent,
+        contents: ElectronContents,
+        details: RenderProcessGoneDetails,
+      ) => void;
+      "child-process-gone": (event: ElectronEvent, details: Details) => void;
     }> {
   readonly commandLine: Pick<CommandLine, "appendSwitch" | "getSwitchValue" | "hasSwitch">;
   /** Windows only: absent elsewhere. */

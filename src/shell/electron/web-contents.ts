@@ -59,6 +59,13 @@ function subscriptions(contents: ElectronContents): Subscribe {
         (_event: ElectronEvent, code: number, description: string, url: string, isMainFrame: boolean) =>
           emit(code, description, url, isMainFrame),
       ),
+    "did-fail-provisional-load": (emit) =>
+      hold(
+        (l) => contents.on("did-fail-provisional-load", l),
+        (l) => contents.removeListener("did-fail-provisional-load", l),
+        (_event: ElectronEvent, code: number, description: string, url: string, isMainFrame: boolean) =>
+          emit(code, description, url, isMainFrame),
+      ),
     "preload-error": (emit) =>
       hold(
         (l) => contents.on("preload-error", l),
@@ -102,6 +109,7 @@ export function wrapWebContents(contents: ElectronContents): ShellWebContents {
   const adapter: ShellWebContents = {
     id: contents.id,
     getURL: () => contents.getURL(),
+    getTitle: () => contents.getTitle(),
     isDestroyed: () => contents.isDestroyed(),
     send: (channel, ...args) => contents.send(channel, ...args),
     on: (event, listener) => subscribe[event](listener),

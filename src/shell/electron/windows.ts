@@ -73,6 +73,7 @@ function wrapWindow(window: ElectronWindow): ShellWindow {
   const adapter: ShellWindow = {
     id: window.id,
     webContents: wrapWebContents(window.webContents),
+    getTitle: () => (window.isDestroyed() ? "" : window.getTitle()),
     loadURL: async (url) => {
       if (window.isDestroyed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
       await window.loadURL(url);

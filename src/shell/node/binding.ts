@@ -7,6 +7,7 @@ import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
 import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
+import { fileCrashDump } from "./crash-dumps.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
 import { createPagePlatform } from "./page-platform.ts";
@@ -65,6 +66,18 @@ export function createNodeBinding(): ShellBinding {
       console.error(line);
       lifeCycle.exit(1);
     },
+    onPageProcessGone(contents, details) {
+      // A page that never started left nothing to dump.
+      if (details.reason !== "launch-failed") {
+        try {
+          fileCrashDump(app.getPath("crashDumps"), app.platform);
+        } catch (error) {
+          console.error("Could not file the crash dump of a page process:", error);
+        }
+      }
+      lifeCycle.events.emit("render-process-gone", contents, details);
+    },
+    onBrowserGone: (details) => lifeCycle.events.emit("child-process-gone", details),
   });
   process.once("exit", () => {
     lock()?.release();

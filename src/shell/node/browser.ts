@@ -1,8 +1,18 @@
 // The page side of the Node runtime: one Chromium, started on first need, hosting every
 // window's page, the page message channel and the default session.
-import type { PagePlatform, ShellIpc, ShellSession, ShellWindow, WindowOptions } from "../types.ts";
+import type {
+  ChildProcessGoneDetails,
+  PagePlatform,
+  RenderProcessGoneDetails,
+  ShellIpc,
+  ShellSession,
+  ShellWebContents,
+  ShellWindow,
+  WindowOptions,
+} from "../types.ts";
 import { launchChosenChromium } from "./browser-choice.ts";
 import { chromiumArgs } from "./browser-launch.ts";
+import { browserGone } from "./crash-dumps.ts";
 import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
 import type { Request } from "./devtools/page.ts";
 import { NodeIpc } from "./page-ipc.ts";
@@ -23,6 +33,10 @@ export interface NodePagesOptions {
   onAllWindowsClosed(last: ShellWindow): void;
   /** No browser could be found or started; the line names what was tried. */
   onBrowserUnavailable(line: string): void;
+  /** A page's process ended abnormally. */
+  onPageProcessGone(contents: ShellWebContents, details: RenderProcessGoneDetails): void;
+  /** The browser process ended while nobody was closing it. */
+  onBrowserGone(details: ChildProcessGoneDetails): void;
 }
 
 export interface NodePages {
@@ -78,7 +92,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
         options.headless ? Promise.resolve(headlessWindow(page)) : desktopWindow(page, asked),
       headless: options.headless,
       closePage,
-      services: { ipc, platform: options.platform },
+      services: { ipc, platform: options.platform, pageProcessGone: options.onPageProcessGone },
     },
     (last) => {
       if (!closing) options.onAllWindowsClosed(last);
@@ -113,6 +127,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
         launching = undefined;
         spare = undefined;
         opener = undefined;
+        void launched.exited.then((exit) => options.onBrowserGone(browserGone(exit)));
       });
       return browser;
     } catch (error) {

@@ -8,6 +8,7 @@ import type {
   ConsoleMessage,
   Disposable,
   PagePlatform,
+  RenderProcessGoneDetails,
   ShellWebContents,
   WebContentsEventName,
   WebContentsEvents,
@@ -48,6 +49,8 @@ export interface PageServices {
   ipc: NodeIpc;
   /** Answers the platform requests of pages that have a bridge script. */
   platform: PagePlatform;
+  /** A page's process ended abnormally: filed with the crash dumps and told to the application. */
+  pageProcessGone(contents: ShellWebContents, details: RenderProcessGoneDetails): void;
 }
 
 async function readBridge(path: string): Promise<string> {
@@ -60,6 +63,7 @@ async function readBridge(path: string): Promise<string> {
 export class NodeWebContents implements ShellWebContents {
   private readonly events = new TypedEmitter<WebContentsEvents>();
   private url = "";
+  private title = "";
   private destroyed = false;
   /** The page once attached; rejects when the browser could not start. */
   readonly page: Promise<Page>;
@@ -91,6 +95,10 @@ export class NodeWebContents implements ShellWebContents {
     return this.url;
   }
 
+  getTitle(): string {
+    return this.title;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -116,7 +124,11 @@ export class NodeWebContents implements ShellWebContents {
     } catch (error) {
       const name = loadFailureName(error);
       const code = netErrorCode(name);
-      if (!this.destroyed) this.events.emit("did-fail-load", code, name, url, true);
+      if (!this.destroyed) {
+        // The navigation never committed: a provisional failure, then the load's.
+        this.events.emit("did-fail-provisional-load", code, name, url, true);
+        this.events.emit("did-fail-load", code, name, url, true);
+      }
       throw new Error(`${name} (${code}) loading '${url}'`, { cause: error });
     }
   }
@@ -137,7 +149,12 @@ export class NodeWebContents implements ShellWebContents {
 
   /** The browser could not start this page. */
   launchFailed(): void {
-    this.events.emit("render-process-gone", { reason: "launch-failed", exitCode: -1 });
+    this.processGone({ reason: "launch-failed", exitCode: -1 });
+  }
+
+  private processGone(details: RenderProcessGoneDetails): void {
+    this.services.pageProcessGone(this, details);
+    this.events.emit("render-process-gone", details);
   }
 
   private async attach(page: Page): Promise<Page> {
@@ -151,14 +168,22 @@ export class NodeWebContents implements ShellWebContents {
       this.url = frame.url();
       if (bridgeFailure && this.preload !== undefined) this.events.emit("preload-error", this.preload, bridgeFailure);
     });
-    page.on("load", () => this.events.emit("did-finish-load"));
+    page.on("load", () => {
+      page.title().then(
+        (title) => {
+          this.title = title;
+        },
+        () => undefined,
+      );
+      this.events.emit("did-finish-load");
+    });
     page.on("requestfailed", (request) => {
       const frame = request.frame();
       if (!request.isNavigationRequest() || frame === page.mainFrame()) return;
       const name = netErrorNameIn(request.failure()?.errorText ?? "") ?? "ERR_FAILED";
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
-    page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+    page.on("crash", () => this.processGone({ reason: "crashed", exitCode: -1 }));
     // One script, so that the channel is always in place before the bridge runs.
     const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
     const fromPage = (value: unknown) => this.fromPage(value);

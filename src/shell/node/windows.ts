@@ -69,6 +69,11 @@ export class NodeWindow implements ShellWindow {
     return this.webContents.load(url);
   }
 
+  /** Headless pages have no title bar: the window's title is its page's. */
+  getTitle(): string {
+    return this.webContents.getTitle();
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.reveal();

@@ -46,6 +46,10 @@ class ModelContents extends EventEmitter implements ElectronContents {
     checkAlive(this);
     return this.url;
   }
+  getTitle(): string {
+    checkAlive(this);
+    return "";
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -98,6 +102,10 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
   }
   minimize(): void {
     checkAlive(this);
+  }
+  getTitle(): string {
+    checkAlive(this);
+    return "";
   }
   /** As a click on the close button: "close", then the window is destroyed and "closed" follows. */
   close(): void {

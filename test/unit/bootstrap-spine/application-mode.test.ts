@@ -19,7 +19,17 @@ import {
 } from "./support/harness.ts";
 
 delete process.env.VELMORA_TEST;
-useFreshModules(SPLASH_STUBS);
+// The error-reporting client is not loaded here (nothing may leave the machine), and the blackbox
+// writes nothing: its own tests cover it.
+useFreshModules({
+  ...SPLASH_STUBS,
+  "diagnostics/blackbox.ts": {
+    name: "blackbox",
+    exports: ["initialize", "initializeRenderer", "captureMinidumpFromCrashpadSync", "addMessage", "addSentryReport"],
+    constants: ["logFiles", "minidumpFiles"],
+  },
+  "diagnostics/crash-reporting-start.ts": { name: "crashReporting", exports: ["startCrashReporting"] },
+});
 
 const installs: TempInstall[] = [];
 after(() => {

@@ -43,9 +43,11 @@ useFreshModules({
   "telemetry/desktop-tti.ts": { name: "analytics", exports: ["getDesktopTTI"] },
   "telemetry/desktop-connectivity-tests.ts": { name: "connectivity", exports: ["registerDesktopConnectivityTests"] },
   "telemetry/warm-up.ts": { name: "warmUp", exports: ["warmupDesktopTTIDnsTcp"] },
-  "diagnostics/blackbox.ts": { name: "blackbox", exports: ["initialize", "captureMinidumpFromCrashpadSync"] },
-  "diagnostics/crash-reporter-setup.ts": { name: "crashReporterSetup", exports: ["init"] },
-  "diagnostics/reporting-bundle.ts": { name: "reportingBundle", exports: ["createReportingBundle"] },
+  "diagnostics/blackbox.ts": {
+    name: "blackbox",
+    exports: ["initialize", "captureMinidumpFromCrashpadSync", "addSentryReport"],
+  },
+  "diagnostics/crash-reporting-start.ts": { name: "crashReporting", exports: ["startCrashReporting"] },
   "install/installer-events.ts": { name: "installerEvents", exports: ["handleStartupEvent"] },
   "media/clip-protocol.ts": { name: "clipProtocol", exports: ["beforeReadyProtocolRegistration"] },
   ...SPLASH_STUBS,
@@ -58,7 +60,6 @@ const CONSTANTS = {
   APP_ID: "com.squirrel.VelmoraCanary.VelmoraCanary",
   APP_PROTOCOL: "Velmora",
 };
-const BUNDLE = {};
 
 /** Runs the entry up to the update orchestration, answering the stubs as the real modules would. */
 async function startUntilUpdate(options: {
@@ -88,7 +89,7 @@ async function startUntilUpdate(options: {
     "paths.getAssetCachePath": null,
     "constants.getConstants": CONSTANTS,
     "analytics.getDesktopTTI": tti,
-    "reportingBundle.createReportingBundle": BUNDLE,
+    "crashReporting.startCrashReporting": Promise.resolve(),
     "installerEvents.handleStartupEvent": options.installer ?? false,
     "loader.requireOutsideModule": core,
     "switches.applyGpuWorkarounds": Promise.resolve(),
@@ -109,7 +110,6 @@ async function startUntilUpdate(options: {
   });
   const names = new Map<unknown, string>([
     [BUILD_INFO, "buildInfo"],
-    [BUNDLE, "bundle"],
     [run.fake.app, "app"],
     [run.fake.session, "session"],
   ]);
@@ -143,8 +143,7 @@ test("application mode on Linux: every call in its place, from the entry to the 
     "paths.getModuleDataPath()",
     'blackbox.initialize("/data/module_data", buildInfo)',
     "blackbox.captureMinidumpFromCrashpadSync()",
-    "reportingBundle.createReportingBundle()",
-    "crashReporterSetup.init(buildInfo, bundle)",
+    'crashReporting.startCrashReporting(buildInfo, "/data/module_data")',
     "paths.getLogPath()",
     "paths.getAssetCachePath()",
     "switches.applyLoadTimeSwitches()",

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import type { ShellWindow } from "../../../src/shell/types.ts";
 import { hostShell, logDemoCall, MODULE_VERSION, quitAfterShow } from "../demo-log.ts";
 import { runAutoStartScript } from "./auto-start-script.ts";
+import { sendRequestedReport } from "./demo-report.ts";
 import { StartUpAnalytics } from "./start-up-analytics.ts";
 
 const MODULE = "velmora_desktop_core";
@@ -50,11 +51,13 @@ export function startup(bootstrap: unknown): void {
     keys: typeof bootstrap === "object" && bootstrap !== null ? Object.keys(bootstrap) : [],
     privilegedSchemes: hostShell().app.getPrivilegedSchemes(),
   });
+  if (process.env.VELMORA_DEMO_FAIL_STARTUP === "1") throw new Error(`${MODULE}: startup failed as asked`);
   const splashScreen = splashScreenOf(bootstrap);
   scripted = runAutoStartScript(bootstrap)?.catch((error: unknown) => {
     console.error(`${MODULE}: auto-start script failed: ${String(error)}`);
   });
   console.log(`${MODULE} ${MODULE_VERSION}: started on the ${releaseChannelOf(bootstrap)} channel`);
+  sendRequestedReport(MODULE, bootstrap);
 
   analytics = StartUpAnalytics.from(bootstrap);
   analytics?.stopwatch.trackMainWindowCreated();

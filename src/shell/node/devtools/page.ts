@@ -318,6 +318,12 @@ export class Page<C = unknown> {
     return value as Awaited<R>;
   }
 
+  /** The document's title as the page has it now. */
+  async title(): Promise<string> {
+    const title: unknown = await this.evaluate("document.title");
+    return typeof title === "string" ? title : "";
+  }
+
   /** Runs the script in every new document of the page, before its own scripts. */
   async addInitScript(source: string, worldName?: string): Promise<void> {
     await this.session.send(

@@ -1,0 +1,46 @@
+// A report made while the ingest is down is kept under the module data and delivered by the next
+// start, once the ingest is back.
+import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { startReportIngest } from "../../tools/report-ingest/server.ts";
+import { carrying, KEYS, stageReportingInstall } from "./diagnostics-support.ts";
+import { startHost } from "./splash-support.ts";
+
+const staged = await stageReportingInstall();
+const stored = path.join(staged.install.resourcesPath, "standalone_modules", "offline_reports");
+
+function storedFiles(): string[] {
+  try {
+    return readdirSync(stored, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".envelope"));
+  } catch {
+    return [];
+  }
+}
+
+test("a report made offline is sent at the next start", async () => {
+  const userDataRoot = staged.userDataRoot();
+  const offline = startHost({
+    executable: staged.install.executable,
+    userDataRoot,
+    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_DEMO_REPORT: "made while the ingest was down" },
+  });
+  assert.equal(await offline.exited, 0, offline.lines.join("\n"));
+  assert.ok(storedFiles().length >= 1, "the report waits on disk");
+
+  const ingest = await startReportIngest({ port: staged.ingestPort });
+  try {
+    // Not quitting by itself: the kept reports go out a few seconds after the start.
+    const online = startHost({ executable: staged.install.executable, userDataRoot });
+    await online.printed("velmora_desktop_core: main window shown");
+    const delivered = await ingest.waitFor(carrying("made while the ingest was down"));
+    assert.equal(delivered.key, KEYS.linux);
+    online.child.kill("SIGTERM");
+    await online.exited;
+    assert.equal(ingest.envelopes.filter(carrying("made while the ingest was down")).length, 1);
+    assert.deepEqual(storedFiles(), []);
+  } finally {
+    await ingest.close();
+  }
+});
