@@ -70,11 +70,15 @@ test("a host killed with SIGKILL leaves every line written before, in order, wit
     "the counter rises by one per line from the banner",
   );
   assert.equal(written[0]?.message, `\n\n${"-".repeat(46)}`);
-  // A line is printed before it is written: only the very last one printed may be missing.
+  // A line is printed while it is synced, after its write: every printed line is in the file, and
+  // at most the one being synced at the kill is there unprinted.
   const printed = host.lines
     .map((line) => /^blackbox: \d+\/\d+\/\d+, \d+:\d+:\d+\s[AP]M \S+ (\d+) /.exec(line)?.[1])
     .filter((counter) => counter !== undefined)
     .map(Number);
   const last = Math.max(...printed);
-  assert.ok(written.length === last + 1 || written.length === last, `${written.length} lines for ${last + 1} printed`);
+  assert.ok(
+    written.length === last + 1 || written.length === last + 2,
+    `${written.length} lines for ${last + 1} printed`,
+  );
 });
