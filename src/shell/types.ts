@@ -276,6 +276,9 @@ export interface ShellNetResponse {
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
   on<K extends keyof NetResponseEvents>(event: K, listener: (...args: NetResponseEvents[K]) => void): void;
+  /** Holds back the body's pieces (a slow consumer holds back the sender) until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 export interface AuthInfo {

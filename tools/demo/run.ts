@@ -54,9 +54,7 @@ async function main(): Promise<number> {
     const demoLog = path.join(scratch, "demo-calls.jsonl");
     // The host makes the same choice itself; it is only told here.
     const headless = runsHeadless(process.env);
-    console.log(
-      `[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`,
-    );
+    console.log(`[demo] starting ${install.executable} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
     const result = await runHost({
       executable: install.executable,
       args: ["--url", "--", DEMO_LINK],
