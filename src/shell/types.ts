@@ -118,6 +118,15 @@ export interface ShellApp {
 
   /** macOS user defaults. */
   removeUserDefault(key: string): void;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the application into the Applications folder and restarts it from there; false
+   * when the move failed. The handler decides whether a conflicting copy is replaced.
+   */
+  moveToApplicationsFolder(options?: {
+    conflictHandler?: (conflictType: "exists" | "existsAndRunning") => boolean;
+  }): boolean;
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
   openExternal(url: string): Promise<void>;
 }
@@ -358,12 +367,34 @@ export interface ShellSession {
   isOnline(): boolean;
 }
 
+// ---- The shell's own auto-updater (macOS) ---------------------------------------------------
+
+export interface AutoUpdaterEvents {
+  "checking-for-update": [];
+  "update-available": [];
+  "update-not-available": [];
+  /** As the shell reports it: the event, the release notes, then the version. */
+  "update-downloaded": [event: unknown, releaseNotes: string, releaseName: string];
+  error: [error: Error];
+}
+
+export interface ShellAutoUpdater {
+  /** The host feed: 204 when there is no update, else a record naming the version and its package. */
+  setFeedURL(options: { url: string }): void;
+  /** The outcome arrives as events. */
+  checkForUpdates(): void;
+  /** Quits and starts the downloaded host. */
+  quitAndInstall(): void;
+  on<K extends keyof AutoUpdaterEvents>(event: K, listener: (...args: AutoUpdaterEvents[K]) => void): Disposable;
+}
+
 export interface ShellBinding {
   readonly kind: "electron" | "node" | "fake";
   readonly app: ShellApp;
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly session: ShellSession;
+  readonly autoUpdater: ShellAutoUpdater;
   /**
    * Loads a native library such as `updater.node` and returns its exports. A missing file fails
    * with the code "MODULE_NOT_FOUND"; any other failure is the loader's own.

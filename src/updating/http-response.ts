@@ -3,7 +3,7 @@
 // when it stops arriving for the request's time-out.
 import type { WriteStream } from "node:fs";
 import { truncate } from "node:fs/promises";
-import { BodyDigest } from "./content-digest.ts";
+import { BodyDigest } from "../common/content-digest.ts";
 
 export interface FetchResponse {
   method: "GET";

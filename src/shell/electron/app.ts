@@ -156,6 +156,8 @@ export function createElectronApp(electron: ElectronApi): ShellApp {
     showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     removeUserDefault: (key) => systemPreferences.removeUserDefault(key),
+    isInApplicationsFolder: () => app.isInApplicationsFolder(),
+    moveToApplicationsFolder: (options) => app.moveToApplicationsFolder(options),
     registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
     openExternal: (url) => shell.openExternal(url),
   };

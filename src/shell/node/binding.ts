@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import os from "node:os";
 import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
+import { NodeAutoUpdater } from "./auto-updater.ts";
 import { createNodePages } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { LifeCycle } from "./life-cycle.ts";
@@ -61,6 +62,7 @@ export function createNodeBinding(): ShellBinding {
     windows: pages.windows,
     ipc: pages.ipc,
     session: pages.session,
+    autoUpdater: new NodeAutoUpdater(app),
     loadNativeModule,
     removeTree: (path) => rm(path, { recursive: true, force: true }),
   };
