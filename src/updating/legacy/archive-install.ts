@@ -1,13 +1,13 @@
 // Unpacks a module archive into the module's folder all or nothing: every entry is streamed into
 // its ".tmp" file first; only when the whole archive was read and written are the files renamed
 // into place, after a journal of those renames is on disk, so that a process killed while renaming
-// is completed by the next start instead of leaving a folder of two versions. Files the archive
-// does not hold are left alone.
+// is completed by the next start instead of leaving a folder of two versions (the caller removes
+// the journal once the new version is on record). Files the archive does not hold are left alone.
 import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
-import { removeJournal, writeJournal } from "./install-journal.ts";
+import { writeJournal } from "./install-journal.ts";
 
 const FILE_TYPE_MASK = 0o170000;
 const SYMBOLIC_LINK = 0o120000;
@@ -102,5 +102,4 @@ export async function unpackArchive(archive: string, target: string, options: Un
   const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
   writeJournal(options.journal.file, { version: options.journal.version, renames });
   renameIntoPlace(renames);
-  removeJournal(options.journal.file);
 }

@@ -1,7 +1,7 @@
 // The journal of an install's renames: written (through a temporary file, flushed) before the
 // first rename and removed after the last, so that the next start can finish what a killed
 // process began. Paths are kept relative to the module install folder.
-import { readFileSync, unlinkSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.ts";
 import { replaceFileDurably } from "./durable-write.ts";
@@ -32,7 +32,7 @@ export function writeJournal(file: string, journal: Journal): void {
 }
 
 export function removeJournal(file: string): void {
-  unlinkSync(file);
+  rmSync(file, { force: true });
 }
 
 /** A journal left behind, with its paths made absolute again; an unreadable one fails. */

@@ -5,8 +5,8 @@ import { isRecord } from "../../common/is-record.ts";
 import { replaceFileDurably } from "./durable-write.ts";
 
 export interface InstalledEntry {
-  /** 0: registered, not installed yet; null: passed over by checks. */
-  installedVersion: number | null;
+  /** 0: registered, not installed yet; null: passed over by checks; absent: a download came first. */
+  installedVersion?: number | null;
   updateVersion?: number;
   updateZipfile?: string;
 }
@@ -27,7 +27,9 @@ function entryProblem(name: string, entry: unknown): string | undefined {
   if (!isModuleName(name)) return "not a plain module name";
   if (!isRecord(entry)) return "its entry is not a record";
   const { installedVersion, updateVersion, updateZipfile } = entry;
-  if (installedVersion !== null && !isWholeNumber(installedVersion)) return "installedVersion is not a whole number";
+  if (installedVersion !== undefined && installedVersion !== null && !isWholeNumber(installedVersion)) {
+    return "installedVersion is not a whole number";
+  }
   if (updateVersion !== undefined && !isWholeNumber(updateVersion)) return "updateVersion is not a whole number";
   if (updateZipfile !== undefined && typeof updateZipfile !== "string") return "updateZipfile is not a path";
   return undefined;

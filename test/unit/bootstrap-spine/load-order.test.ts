@@ -46,7 +46,10 @@ useFreshModules({
   "diagnostics/blackbox.ts": { name: "blackbox", exports: ["initialize", "captureMinidumpFromCrashpadSync"] },
   "diagnostics/crash-reporter-setup.ts": { name: "crashReporterSetup", exports: ["init"] },
   "diagnostics/reporting-bundle.ts": { name: "reportingBundle", exports: ["createReportingBundle"] },
-  "install/installer-events.ts": { name: "installerEvents", exports: ["handleStartupEvent"] },
+  "install/installer-events.ts": {
+    name: "installerEvents",
+    exports: ["handleStartupEvent", "restart", "updateExistsSync"],
+  },
   "media/clip-protocol.ts": { name: "clipProtocol", exports: ["beforeReadyProtocolRegistration"] },
   ...SPLASH_STUBS,
   "updating/native/updater.ts": { name: "updater", exports: ["tryInitUpdater", "getUpdater", "classifyUpdaterError"] },
