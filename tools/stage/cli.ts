@@ -1,4 +1,4 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy]
 import { parseArgs } from "node:util";
 import { stage } from "./stage.ts";
 
@@ -9,10 +9,13 @@ async function main(): Promise<void> {
       version: { type: "string" },
       channel: { type: "string" },
       "native-updater": { type: "boolean" },
+      legacy: { type: "boolean" },
     },
   });
   if (!values.out) {
-    throw new Error("Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater]");
+    throw new Error(
+      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy]",
+    );
   }
   const started = performance.now();
   const install = await stage({
@@ -20,6 +23,7 @@ async function main(): Promise<void> {
     version: values.version,
     channel: values.channel,
     nativeUpdater: values["native-updater"],
+    legacy: values.legacy,
   });
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,

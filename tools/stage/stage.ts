@@ -26,6 +26,11 @@ export interface StageOptions {
    * Either way they ship as the bootstrap manifest and archives in `resources/bootstrap`.
    */
   nativeUpdater?: boolean;
+  /**
+   * Neither `updater.node` nor standalone modules: the first start bootstraps the modules of
+   * `resources/bootstrap` and the legacy updater updates them from then on.
+   */
+  legacy?: boolean;
 }
 
 export interface StagedInstall {
@@ -46,7 +51,11 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const version = options.version ?? "1.0.9";
   const channel = options.channel ?? "stable";
   const nativeUpdater = options.nativeUpdater ?? false;
-  const buildInfo = stagedBuildInfo({ version, channel, standaloneModules: !nativeUpdater });
+  const legacy = options.legacy ?? false;
+  if (nativeUpdater && legacy)
+    throw new Error("An install is staged either with the native updater or for the legacy updater");
+  const standaloneModules = !nativeUpdater && !legacy;
+  const buildInfo = stagedBuildInfo({ version, channel, standaloneModules });
 
   const root = path.resolve(options.out);
   const appDir = path.join(root, `app-${version}`);
@@ -67,19 +76,19 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   await Promise.all([
     build({ outDir: appPath, version }),
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
-    placeDemoModules(resourcesPath, nativeUpdater),
+    placeDemoModules(resourcesPath, standaloneModules),
   ]);
   return { root, appDir, executable, resourcesPath, appPath, version, channel, buildInfo };
 }
 
-async function placeDemoModules(resourcesPath: string, nativeUpdater: boolean): Promise<void> {
-  const modulesDir = nativeUpdater
-    ? mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"))
-    : path.join(resourcesPath, "standalone_modules");
+async function placeDemoModules(resourcesPath: string, standaloneModules: boolean): Promise<void> {
+  const modulesDir = standaloneModules
+    ? path.join(resourcesPath, "standalone_modules")
+    : mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"));
   try {
     const folders = await buildDemoModules({ outDir: modulesDir, version: STAGED_MODULE_VERSION });
     writeBootstrapModules(path.join(resourcesPath, "bootstrap"), folders, STAGED_MODULE_VERSION);
   } finally {
-    if (nativeUpdater) rmSync(modulesDir, { recursive: true, force: true });
+    if (!standaloneModules) rmSync(modulesDir, { recursive: true, force: true });
   }
 }

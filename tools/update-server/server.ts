@@ -2,9 +2,9 @@
 // that can be set at start, through the returned handle, or through the control route.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
-import { pipeline } from "node:stream/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
 import { readModuleVersions, repositoryFiles } from "./repository.ts";
 import { matchRoute, type RouteMatch } from "./routes.ts";
@@ -148,13 +148,19 @@ function trickle(response: ServerResponse, body: Buffer, bytesPerSecond: number)
   response.on("close", () => clearInterval(timer));
 }
 
-async function send(response: ServerResponse, answer: Answer, delivery: Delivery, digests?: FileDigests): Promise<void> {
+async function send(
+  response: ServerResponse,
+  answer: Answer,
+  delivery: Delivery,
+  digests?: FileDigests,
+): Promise<void> {
   const size = answer.file ? statSync(answer.file).size : (answer.body?.length ?? 0);
   const headers: Record<string, string | number> = { "Content-Length": size };
   if (answer.type) headers["Content-Type"] = answer.type;
   // Archives and feeds carry their integrity field; the faults below then break the body, not it.
   if (digests && answer.status === 200) {
-    headers["Content-Digest"] = `sha-256=:${answer.file ? await digests.of(answer.file) : sha256(answer.body ?? Buffer.alloc(0))}:`;
+    headers["Content-Digest"] =
+      `sha-256=:${answer.file ? await digests.of(answer.file) : sha256(answer.body ?? Buffer.alloc(0))}:`;
   }
   if (answer.status === 204) delete headers["Content-Length"];
   response.writeHead(answer.status, headers);
