@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { isRecord } from "../../common/is-record.ts";
 import { get } from "../http-fetch.ts";
 import { addToDownloadQueue } from "./download-queue.ts";
-import { isWholeNumber } from "./registry.ts";
+import { isWholeNumber, type Registry } from "./registry.ts";
 import { remoteName } from "./remote-name.ts";
 import { emit, state } from "./state.ts";
 import { UPDATE_CHECK_FINISHED } from "./update-events.ts";
@@ -47,17 +47,27 @@ function localVersions(fetched: Map<string, number>): Map<string, number> {
   }
 }
 
-function noteUpdates(): void {
-  const updates: { name: string; version: number }[] = [];
-  for (const [name, entry] of state.installedModules) {
+/** The modules whose installed and downloaded versions both differ from the list, in registry order. */
+export function modulesToUpdate(
+  registry: Registry,
+  remote: Map<string, number>,
+  nameOnServer: (name: string) => string,
+): { name: string; version: number; installed: number | undefined }[] {
+  const updates: { name: string; version: number; installed: number | undefined }[] = [];
+  for (const [name, entry] of registry) {
     const installed = entry.installedVersion;
     if (installed === null) continue;
     const update = entry.updateVersion ?? 0;
-    const remote = state.remoteModuleVersions.get(remoteName(name)) ?? 0;
-    if (installed !== remote && update !== remote) {
-      state.log.log(`Module update available: ${name}@${remote} [installed: ${installed}]`);
-      updates.push({ name, version: remote });
-    }
+    const version = remote.get(nameOnServer(name)) ?? 0;
+    if (installed !== version && update !== version) updates.push({ name, version, installed });
+  }
+  return updates;
+}
+
+function noteUpdates(): void {
+  const updates = modulesToUpdate(state.installedModules, state.remoteModuleVersions, remoteName);
+  for (const { name, version, installed } of updates) {
+    state.log.log(`Module update available: ${name}@${version} [installed: ${installed}]`);
   }
   emit({ type: UPDATE_CHECK_FINISHED, succeeded: true, updateCount: updates.length, manualRequired: false });
   if (updates.length === 0) state.log.log("No module updates available.");
