@@ -134,8 +134,8 @@ test("macOS canary: a downloaded host awaiting install and a 204 feed restart in
   });
   host.init();
   const seen: string[] = [];
-  const types = Object.values(host.updater).filter((value): value is string => typeof value === "string");
-  for (const type of new Set(types)) host.updater.events.on(type, () => seen.push(type));
+  const types: unknown[] = Object.values(host.updater);
+  for (const type of new Set(types)) if (typeof type === "string") host.updater.events.on(type, () => seen.push(type));
   host.fake.autoUpdater.fire("update-downloaded", {}, "", "1.0.10");
   await new Promise((resolve) => setImmediate(resolve));
   seen.length = 0;

@@ -79,7 +79,7 @@ test("the module check's rule: what is installed or downloaded against the list"
 test("version lists that are not records of whole versions are refused", () => {
   assert.deepEqual(parseModuleVersions('{"velmora_voice": 2}'), new Map([["velmora_voice", 2]]));
   for (const text of ["{", "[]", "null", '{"a": 1.5}', '{"a": -1}', '{"a": "2"}']) {
-    assert.throws(() => parseModuleVersions(text), undefined, text);
+    assert.throws(() => parseModuleVersions(text), Error, text);
   }
 });
 
