@@ -3,7 +3,10 @@
 export interface StagedBuildInfoOptions {
   version: string;
   channel: string;
-  /** Modules ship in the resources' standalone_modules folder. */
+  /**
+   * Modules ship in the resources' standalone_modules folder: a developer's build, marked debug so
+   * that it checks for no host update either and runs without any update server.
+   */
   standaloneModules: boolean;
 }
 
@@ -25,6 +28,6 @@ export function stagedBuildInfo(options: StagedBuildInfoOptions): Record<string,
   return {
     releaseChannel: options.channel,
     version: checkVersion(options.version),
-    ...(options.standaloneModules ? { standaloneModules: true } : {}),
+    ...(options.standaloneModules ? { standaloneModules: true, debug: true } : {}),
   };
 }
