@@ -142,6 +142,15 @@ export interface ShellApp {
 
   /** macOS user defaults; does nothing on other platforms. */
   removeUserDefault(key: string): void;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the application into the Applications folder and restarts it from there; false
+   * when the move failed. The handler decides whether a conflicting copy is replaced.
+   */
+  moveToApplicationsFolder(options?: {
+    conflictHandler?: (conflictType: "exists" | "existsAndRunning") => boolean;
+  }): boolean;
   registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void;
   openExternal(url: string): Promise<void>;
 }
@@ -329,6 +338,9 @@ export interface ShellNetResponse {
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
   on<K extends keyof NetResponseEvents>(event: K, listener: (...args: NetResponseEvents[K]) => void): void;
+  /** Holds back the body's pieces (a slow consumer holds back the sender) until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 export interface AuthInfo {
@@ -413,12 +425,34 @@ export interface ShellSession {
   isOnline(): boolean;
 }
 
+// ---- The shell's own auto-updater (macOS) ---------------------------------------------------
+
+export interface AutoUpdaterEvents {
+  "checking-for-update": [];
+  "update-available": [];
+  "update-not-available": [];
+  /** As the shell reports it: the event, the release notes, then the version. */
+  "update-downloaded": [event: unknown, releaseNotes: string, releaseName: string];
+  error: [error: Error];
+}
+
+export interface ShellAutoUpdater {
+  /** The host feed: 204 when there is no update, else a record naming the version and its package. */
+  setFeedURL(options: { url: string }): void;
+  /** The outcome arrives as events. */
+  checkForUpdates(): void;
+  /** Quits and starts the downloaded host. */
+  quitAndInstall(): void;
+  on<K extends keyof AutoUpdaterEvents>(event: K, listener: (...args: AutoUpdaterEvents[K]) => void): Disposable;
+}
+
 export interface ShellBinding {
   readonly kind: "electron" | "node" | "fake";
   readonly app: ShellApp;
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly session: ShellSession;
+  readonly autoUpdater: ShellAutoUpdater;
   /**
    * Loads a native library such as `updater.node` and returns its exports. A missing file fails
    * with the code "MODULE_NOT_FOUND"; any other failure is the loader's own.

@@ -30,6 +30,7 @@ useShellForTests({
   windows: fake.windows,
   ipc: fake.ipc,
   session,
+  autoUpdater: fake.autoUpdater,
   loadNativeModule: (file) => fake.loadNativeModule(file),
   removeTree: (folder) => fake.removeTree(folder),
 });

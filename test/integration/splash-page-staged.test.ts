@@ -4,7 +4,6 @@
 // page is up while they run. The page's own log lines tell what it received; a look through the
 // browser's debugging port tells what it drew.
 import assert from "node:assert/strict";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
@@ -12,53 +11,15 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
 import { getProgressRows, type StatusRecord } from "../../src/splash-page/progress.ts";
 import { toStatusRecord } from "../../src/splash-page/state-record.ts";
-import { shellQuote } from "../../tools/stage/launcher.ts";
 import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
-import { findChromium, screenshotPath } from "../browser/support/splash-page.ts";
+import { screenshotPath } from "../browser/support/splash-page.ts";
 import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
+import { chromiumWithDebuggingPort, debuggingPort, splashPageOf, until } from "./staged-page-support.ts";
 
 const { temp, install } = await stageScratch({ nativeUpdater: true });
 const server = await startDemoServer(temp);
 const userDataRoot = path.join(temp, "user-data");
 const profileDir = path.join(userDataRoot, "velmora", PROFILE_FOLDER);
-
-/** The runtime's Chromium with its debugging port open on loopback, where the test looks at the page. */
-async function chromiumWithDebuggingPort(): Promise<string> {
-  const chosen = await findChromium();
-  const wrapper = path.join(temp, "chromium");
-  const exports = Object.entries(chosen.env).map(([name, value]) => `export ${name}=${shellQuote(value)}\n`);
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\n${exports.join("")}exec ${shellQuote(chosen.executablePath)} --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
-
-/** Asks every 50 ms until the probe yields something; the bound is generous, for a busy machine. */
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = performance.now() + 60_000;
-  while (performance.now() < deadline) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
-function debuggingPort(): string | undefined {
-  try {
-    return readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0] || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const splashPageOf = (browser: Browser): Page | undefined =>
-  browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((page) => page.url().endsWith("/splash/index.html"));
 
 /** What the splash window shows, and what assistive technology reads of its bars. */
 function drawnView(page: Page) {
@@ -105,12 +66,14 @@ test("in the staged host's splash window the page counts a failure down, draws t
     executable: install.executable,
     userDataRoot,
     settings: { NEW_UPDATE_ENDPOINT: server.url },
-    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_CHROMIUM: await chromiumWithDebuggingPort() },
+    env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1", VELMORA_CHROMIUM: await chromiumWithDebuggingPort(temp) },
   });
   let browser: Browser | undefined;
   try {
     await host.printed("splashScreenPreload: signalReady");
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${await until("the debugging port", debuggingPort)}`);
+    browser = await chromium.connectOverCDP(
+      `http://127.0.0.1:${await until("the debugging port", () => debuggingPort(profileDir))}`,
+    );
     const page = await until("the splash page", () => (browser ? splashPageOf(browser) : undefined));
 
     // A failed pass: one line, no bar, its seconds counting down between two looks.

@@ -66,6 +66,7 @@ test("a default install has the launcher, the build information, the app folder 
     releaseChannel: "stable",
     version: "1.0.9",
     standaloneModules: true,
+    debug: true,
   });
   const app = path.join(appDir, "resources", "app");
   assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
@@ -119,6 +120,7 @@ test("version and channel shape the folder and the build information; a bad vers
     releaseChannel: "canary",
     version: "2.3.4-beta.1",
     standaloneModules: true,
+    debug: true,
   });
   assert.deepEqual(readJson(path.join(install.appPath, "package.json")), {
     name: "velmora",

@@ -117,9 +117,10 @@ after(() => server.close());
 
 describe("routes", () => {
   test("the host feed answers the newest host, or 204 when there is none or the caller has it", async () => {
+    const newest = { name: "1.0.10", url: `${server.url}/native/stable/packages/host-1.0.10.zip` };
     const cases: [string, number, unknown][] = [
-      ["/updates/stable", 200, { name: "1.0.10" }],
-      ["/updates/stable?platform=linux&version=1.0.9", 200, { name: "1.0.10" }],
+      ["/updates/stable", 200, newest],
+      ["/updates/stable?platform=linux&version=1.0.9", 200, newest],
       ["/updates/stable?platform=osx&version=1.0.10", 204, undefined],
       ["/updates/canary?platform=linux&version=1.0.9", 204, undefined],
     ];
@@ -144,6 +145,8 @@ describe("routes", () => {
     const archive = await rawGet(server.url, "/modules/stable/velmora_utils/2?host_version=1.0.9&platform=linux");
     assert.equal(archive.status, 200);
     assert.equal(Number(archive.headers["content-length"]), archive.body.length);
+    const digest = createHash("sha256").update(archive.body).digest("base64");
+    assert.equal(archive.headers["content-digest"], `sha-256=:${digest}:`);
     assert.deepEqual(await zipEntries(archive.body), { "helper.exe": 0o755, "index.js": 0o644 });
     for (const route of ["/modules/stable/velmora_utils.x64/2", "/modules/stable/velmora_utils/"]) {
       assert.deepEqual((await rawGet(server.url, route)).body, archive.body, route);
@@ -203,6 +206,19 @@ describe("faults", () => {
     assert.equal(cut.complete, false);
     assert.ok(cut.body.length < Number(cut.headers["content-length"]));
 
+    server.setFault("module-archive", { type: "stall", times: 1 });
+    const stalled = await Promise.race([
+      rawGet(server.url, "/modules/stable/velmora_utils/2"),
+      new Promise((resolve) => setTimeout(resolve, 300, "still waiting for the rest")),
+    ]);
+    assert.equal(stalled, "still waiting for the rest");
+
+    server.setFault("module-archive", { type: "slow", bytesPerSecond: 4096, times: 1 });
+    const slowStart = performance.now();
+    const slow = await rawGet(server.url, "/modules/stable/velmora_utils/2");
+    assert.equal(slow.complete, true);
+    assert.ok(performance.now() - slowStart >= (slow.body.length / 4096) * 1000 - 150, "trickles at about that rate");
+
     server.setFault("module-archive", { type: "drop" });
     await assert.rejects(rawGet(server.url, "/modules/stable/velmora_utils/2"), /socket hang up/);
 
@@ -255,6 +271,8 @@ describe("faults", () => {
       ["native-package=status:500", { target: "native-package", fault: { type: "status", status: 500 } }],
       ["*=offline", { target: "*", fault: { type: "offline" } }],
       ["versions=delay:3000", { target: "versions", fault: { type: "delay", delayMs: 3000 } }],
+      ["module-archive=slow:65536", { target: "module-archive", fault: { type: "slow", bytesPerSecond: 65536 } }],
+      ["module-archive=stall", { target: "module-archive", fault: { type: "stall" } }],
       [
         "module-archive=drop,times:1,delay:50",
         { target: "module-archive", fault: { type: "drop", delayMs: 50, times: 1 } },

@@ -6,6 +6,7 @@ import { withoutLatest } from "../../src/shell/listener-list.ts";
 import { copySchemes } from "../../src/shell/privileged-schemes.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type {
+  AutoUpdaterEvents,
   CompletedDetails,
   ConsoleMessage,
   Cookie,
@@ -27,6 +28,7 @@ import type {
   ShellApp,
   ShellAppEventName,
   ShellAppEvents,
+  ShellAutoUpdater,
   ShellBinding,
   ShellIpc,
   ShellNetRequest,
@@ -170,6 +172,27 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
+/** The shell's auto-updater: records its calls; the test fires its events. */
+export class FakeAutoUpdater implements ShellAutoUpdater {
+  readonly emitter = new TypedEmitter<AutoUpdaterEvents>();
+  constructor(private readonly record: (member: string, args: unknown[]) => void) {}
+  setFeedURL(options: { url: string }): void {
+    this.record("autoUpdater.setFeedURL", [options]);
+  }
+  checkForUpdates(): void {
+    this.record("autoUpdater.checkForUpdates", []);
+  }
+  quitAndInstall(): void {
+    this.record("autoUpdater.quitAndInstall", []);
+  }
+  on<K extends keyof AutoUpdaterEvents>(event: K, listener: (...args: AutoUpdaterEvents[K]) => void): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  fire<K extends keyof AutoUpdaterEvents>(event: K, ...args: AutoUpdaterEvents[K]): void {
+    this.emitter.emit(event, ...args);
+  }
+}
+
 /** A network request whose outcome the test decides through `FakeShell.netResponder`. */
 export class FakeNetRequest implements ShellNetRequest {
   readonly emitter = new TypedEmitter<NetRequestEvents>();
@@ -215,6 +238,9 @@ export class FakeShell implements ShellBinding {
   privilegedSchemes: PrivilegedScheme[] = [];
   messageBoxResponse = 0;
   resolveHostAnswer: ResolvedHost | Error = { endpoints: [] };
+  /** What isInApplicationsFolder and moveToApplicationsFolder answer (an Error is thrown). */
+  inApplicationsFolder = true;
+  moveAnswer: boolean | Error = true;
   /** Decides each network request; by default it stays unanswered. */
   netResponder: ((request: FakeNetRequest) => void) | undefined;
   readonly netRequests: FakeNetRequest[] = [];
@@ -231,6 +257,7 @@ export class FakeShell implements ShellBinding {
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly session: ShellSession;
+  readonly autoUpdater: FakeAutoUpdater;
 
   constructor(readonly options: FakeShellOptions = {}) {
     this.name = options.name ?? "Velmora";
@@ -246,6 +273,7 @@ export class FakeShell implements ShellBinding {
     this.windows = this.makeWindows();
     this.ipc = this.makeIpc();
     this.session = this.makeSession();
+    this.autoUpdater = new FakeAutoUpdater((m, a) => this.record(m, a));
   }
 
   /** What loadNativeModule returns per path; a path without an entry is missing. */
@@ -369,6 +397,17 @@ export class FakeShell implements ShellBinding {
       },
       showErrorBox: (title, content) => rec("showErrorBox", title, content),
       removeUserDefault: (key) => rec("removeUserDefault", key),
+      isInApplicationsFolder() {
+        rec("isInApplicationsFolder");
+        return shell.inApplicationsFolder;
+      },
+      moveToApplicationsFolder(options) {
+        rec("moveToApplicationsFolder");
+        const answer = shell.moveAnswer;
+        if (answer instanceof Error) throw answer;
+        options?.conflictHandler?.("exists");
+        return answer;
+      },
       registerSchemesAsPrivileged(schemes) {
         rec("registerSchemesAsPrivileged", schemes);
         shell.privilegedSchemes = copySchemes(schemes);

@@ -1,9 +1,11 @@
-// npm run demo: stages an install with the native updater library into a scratch folder, serves
+// npm run demo [-- --legacy]: stages an install with the native updater library (with --legacy:
+// without it, so that the legacy updater bootstraps and updates) into a scratch folder, serves
 // newer demo modules from the local update server, runs the install as an installed client would
 // start (headless without a display) and reports what the demo modules were asked to do.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { stage } from "../stage/stage.ts";
 import { createDemoRepository } from "../update-server/demo-repository.ts";
@@ -41,10 +43,13 @@ function writeEndpoints(userDataRoot: string, serverUrl: string): void {
 }
 
 async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { legacy: { type: "boolean" } } });
+  const legacy = values.legacy ?? false;
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
   try {
-    console.log(`[demo] staging an install with the native updater library in ${scratch}`);
-    const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: true });
+    const kind = legacy ? "for the legacy updater (bootstrap modules only)" : "with the native updater library";
+    console.log(`[demo] staging an install ${kind} in ${scratch}`);
+    const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: !legacy, legacy });
     const repository = path.join(scratch, "repository");
     await createDemoRepository(repository);
     const server = await startUpdateServer({ root: repository, log: (line) => console.log(`[server] ${line}`) });

@@ -4,7 +4,10 @@ import { VERSION_PATTERN } from "../../src/bootstrap/build-info.ts";
 export interface StagedBuildInfoOptions {
   version: string;
   channel: string;
-  /** Modules ship in the resources' standalone_modules folder. */
+  /**
+   * Modules ship in the resources' standalone_modules folder: a developer's build, marked debug so
+   * that it checks for no host update either and runs without any update server.
+   */
   standaloneModules: boolean;
   /** Where crash reports go: scheme, host and port of the ingest; the placeholder when absent. */
   crashReportIngest?: string;
@@ -22,7 +25,7 @@ export function stagedBuildInfo(options: StagedBuildInfoOptions): Record<string,
   return {
     releaseChannel: options.channel,
     version: checkVersion(options.version),
-    ...(options.standaloneModules ? { standaloneModules: true } : {}),
+    ...(options.standaloneModules ? { standaloneModules: true, debug: true } : {}),
     ...(options.crashReportIngest === undefined ? {} : { crashReporting: { ingest: options.crashReportIngest } }),
   };
 }

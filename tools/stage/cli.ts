@@ -1,4 +1,4 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32] [--crash-report-ingest URL]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]
 import { parseArgs } from "node:util";
 import { stage } from "./stage.ts";
 
@@ -16,11 +16,12 @@ async function main(): Promise<void> {
       "native-updater": { type: "boolean" },
       platform: { type: "string" },
       "crash-report-ingest": { type: "string" },
+      legacy: { type: "boolean" },
     },
   });
   if (!values.out) {
     throw new Error(
-      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater] [--platform win32] [--crash-report-ingest URL]",
+      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]",
     );
   }
   const started = performance.now();
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     nativeUpdater: values["native-updater"],
     platform: stagePlatform(values.platform),
     crashReportIngest: values["crash-report-ingest"],
+    legacy: values.legacy,
   });
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,

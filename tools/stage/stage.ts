@@ -34,6 +34,11 @@ export interface StageOptions {
   platform?: "win32" | "linux";
   /** The crash report ingest the build sends to, such as a loopback ingest of the tests. */
   crashReportIngest?: string;
+  /**
+   * Neither `updater.node` nor standalone modules: the first start bootstraps the modules of
+   * `resources/bootstrap` and the legacy updater updates them from then on.
+   */
+  legacy?: boolean;
 }
 
 export interface StagedInstall {
@@ -56,10 +61,14 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   const version = options.version ?? "1.0.9";
   const channel = options.channel ?? "stable";
   const nativeUpdater = options.nativeUpdater ?? false;
+  const legacy = options.legacy ?? false;
+  if (nativeUpdater && legacy)
+    throw new Error("An install is staged either with the native updater or for the legacy updater");
+  const standaloneModules = !nativeUpdater && !legacy;
   const buildInfo = stagedBuildInfo({
     version,
     channel,
-    standaloneModules: !nativeUpdater,
+    standaloneModules,
     crashReportIngest: options.crashReportIngest,
   });
 
@@ -94,20 +103,20 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   await Promise.all([
     build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),
     nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
-    placeDemoModules(resourcesPath, nativeUpdater),
+    placeDemoModules(resourcesPath, standaloneModules),
     windows ? stageWindowsInstall(root, appDir) : Promise.resolve(),
   ]);
   return { root, appDir, executable, launcher, resourcesPath, appPath, version, channel, buildInfo };
 }
 
-async function placeDemoModules(resourcesPath: string, nativeUpdater: boolean): Promise<void> {
-  const modulesDir = nativeUpdater
-    ? mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"))
-    : path.join(resourcesPath, "standalone_modules");
+async function placeDemoModules(resourcesPath: string, standaloneModules: boolean): Promise<void> {
+  const modulesDir = standaloneModules
+    ? path.join(resourcesPath, "standalone_modules")
+    : mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"));
   try {
     const folders = await buildDemoModules({ outDir: modulesDir, version: STAGED_MODULE_VERSION });
     writeBootstrapModules(path.join(resourcesPath, "bootstrap"), folders, STAGED_MODULE_VERSION);
   } finally {
-    if (nativeUpdater) rmSync(modulesDir, { recursive: true, force: true });
+    if (!standaloneModules) rmSync(modulesDir, { recursive: true, force: true });
   }
 }

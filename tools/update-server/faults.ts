@@ -1,5 +1,6 @@
 // Fault injection for the update server: per route, a delay, an error status, a dropped
-// connection, a body cut short, or no answer at all. Faults may be limited to the next few requests.
+// connection, a body cut short, a body that stops or trickles, or no answer at all. Faults may be
+// limited to the next few requests.
 import { isRecord } from "../native-updater/manifest.ts";
 
 export const ROUTES = ["host-feed", "versions", "module-archive", "native-manifest", "native-package"] as const;
@@ -12,6 +13,8 @@ export type FaultAction =
   | { type: "status"; status: number }
   | { type: "drop" }
   | { type: "truncate" }
+  | { type: "stall" }
+  | { type: "slow"; bytesPerSecond: number }
   | { type: "offline" };
 
 export type Fault = FaultAction & {
@@ -48,18 +51,27 @@ export function parseFault(value: unknown): Fault {
     case "delay":
       if (delayMs === undefined) throw new Error("Invalid fault: a delay needs delayMs");
       return { type: "delay", ...extra };
+    case "slow": {
+      const bytesPerSecond = wholeNumber(value.bytesPerSecond, "bytesPerSecond", 1);
+      if (bytesPerSecond === undefined) throw new Error("Invalid fault: slow needs bytesPerSecond");
+      return { type: "slow", bytesPerSecond, ...extra };
+    }
     case "drop":
     case "truncate":
+    case "stall":
     case "offline":
       return { type: value.type, ...extra };
     default:
-      throw new Error(`Invalid fault type ${JSON.stringify(value.type)}: use delay, status, drop, truncate or offline`);
+      throw new Error(
+        `Invalid fault type ${JSON.stringify(value.type)}: use delay, status, drop, truncate, stall, slow or offline`,
+      );
   }
 }
 
 /**
  * Reads the command-line form `ROUTE=TYPE[:VALUE][,delay:MS][,times:N]`, for example
- * `native-package=status:500`, `*=offline`, `versions=delay:3000`, `module-archive=drop,times:1`.
+ * `native-package=status:500`, `*=offline`, `versions=delay:3000`, `module-archive=drop,times:1`,
+ * `module-archive=slow:65536`.
  */
 export function parseFaultOption(text: string): { target: FaultTarget; fault: Fault } {
   const separator = text.indexOf("=");
@@ -72,6 +84,7 @@ export function parseFaultOption(text: string): { target: FaultTarget; fault: Fa
   const fields: Record<string, unknown> = { type };
   if (type === "delay") fields.delayMs = Number(value);
   if (type === "status") fields.status = Number(value);
+  if (type === "slow") fields.bytesPerSecond = Number(value);
   for (const modifier of modifiers) {
     const [key, argument] = modifier.split(":", 2);
     if (key === "delay") fields.delayMs = Number(argument);

@@ -1,8 +1,10 @@
 // The reference update server: serves a repository folder over HTTP on loopback, with faults
 // that can be set at start, through the returned handle, or through the control route.
+import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
 import { readModuleVersions, repositoryFiles } from "./repository.ts";
 import { matchRoute, type RouteMatch } from "./routes.ts";
@@ -43,13 +45,16 @@ function fileAnswer(root: string, file: string, type: string): Answer {
   return { status: 200, type, file };
 }
 
-function hostFeed(root: string, channel: string, query: URLSearchParams): Answer {
+/** The newest host, with the address of its published package when there is one. */
+function hostFeed(root: string, channel: string, query: URLSearchParams, origin: string): Answer {
   const file = repositoryFiles.hostFeed(root, channel);
   if (!existsSync(file)) return { status: 204 };
   const feed: unknown = JSON.parse(readFileSync(file, "utf8"));
   const name = typeof feed === "object" && feed !== null && "name" in feed ? feed.name : undefined;
   if (typeof name !== "string" || query.get("version") === name) return { status: 204 };
-  return json({ name });
+  const hostPackage = `host-${name}.zip`;
+  if (!existsSync(path.join(repositoryFiles.packages(root, channel), hostPackage))) return json({ name });
+  return json({ name, url: `${origin}/native/${channel}/packages/${hostPackage}` });
 }
 
 function moduleVersions(root: string, channel: string, query: URLSearchParams): Answer {
@@ -74,10 +79,11 @@ function answerFor(
   root: string,
   match: Exclude<RouteMatch, { refused: number } | { route: "control" }>,
   query: URLSearchParams,
+  origin: string,
 ): Answer {
   switch (match.route) {
     case "host-feed":
-      return hostFeed(root, match.channel, query);
+      return hostFeed(root, match.channel, query, origin);
     case "versions":
       return moduleVersions(root, match.channel, query);
     case "module-archive":
@@ -98,17 +104,74 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function send(response: ServerResponse, answer: Answer, truncate: boolean): void {
+/** How a body goes out: whole, cut in half, half and then nothing more, or trickling. */
+type Delivery = { kind: "whole" } | { kind: "truncate" } | { kind: "stall" } | { kind: "slow"; bytesPerSecond: number };
+
+const WHOLE: Delivery = { kind: "whole" };
+const SLOW_TICK_MS = 100;
+
+function sha256(data: Buffer): string {
+  return createHash("sha256").update(data).digest("base64");
+}
+
+/** Digests of served files, kept while the file stays the same (files are replaced by rename). */
+class FileDigests {
+  private readonly known = new Map<string, { key: string; digest: string }>();
+
+  async of(file: string): Promise<string> {
+    const stats = statSync(file);
+    const key = `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+    const cached = this.known.get(file);
+    if (cached?.key === key) return cached.digest;
+    const hash = createHash("sha256");
+    await pipeline(createReadStream(file), hash);
+    const digest = hash.digest("base64");
+    this.known.set(file, { key, digest });
+    return digest;
+  }
+}
+
+function trickle(response: ServerResponse, body: Buffer, bytesPerSecond: number): void {
+  const step = Math.max(1, Math.round((bytesPerSecond * SLOW_TICK_MS) / 1000));
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    const piece = body.subarray(sent, sent + step);
+    sent += piece.length;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      response.end(piece);
+    } else {
+      response.write(piece);
+    }
+  }, SLOW_TICK_MS);
+  response.on("close", () => clearInterval(timer));
+}
+
+async function send(
+  response: ServerResponse,
+  answer: Answer,
+  delivery: Delivery,
+  digests?: FileDigests,
+): Promise<void> {
   const size = answer.file ? statSync(answer.file).size : (answer.body?.length ?? 0);
   const headers: Record<string, string | number> = { "Content-Length": size };
   if (answer.type) headers["Content-Type"] = answer.type;
+  // Archives and feeds carry their integrity field; the faults below then break the body, not it.
+  if (digests && answer.status === 200) {
+    headers["Content-Digest"] =
+      `sha-256=:${answer.file ? await digests.of(answer.file) : sha256(answer.body ?? Buffer.alloc(0))}:`;
+  }
   if (answer.status === 204) delete headers["Content-Length"];
   response.writeHead(answer.status, headers);
-  if (truncate) {
-    // Half the body, then the connection goes away under the client.
-    const half = Math.floor(size / 2);
+  if (delivery.kind !== "whole") {
     const body = answer.file ? readFileSync(answer.file) : (answer.body ?? Buffer.alloc(0));
-    response.write(body.subarray(0, half), () => response.socket?.destroy());
+    if (delivery.kind === "slow") return trickle(response, body, delivery.bytesPerSecond);
+    // Half the body; then the connection goes away under the client, or stays open and silent.
+    const half = body.subarray(0, Math.floor(size / 2));
+    response.write(half, () => {
+      if (delivery.kind === "truncate") response.socket?.destroy();
+    });
     return;
   }
   // A file that goes away between the check and the read ends this answer, not the server.
@@ -119,6 +182,20 @@ function send(response: ServerResponse, answer: Answer, truncate: boolean): void
   else response.end(answer.body);
 }
 
+function deliveryOf(fault: Fault | undefined): Delivery {
+  switch (fault?.type) {
+    case "truncate":
+    case "stall":
+      return { kind: fault.type };
+    case "slow":
+      return { kind: "slow", bytesPerSecond: fault.bytesPerSecond };
+    default:
+      return WHOLE;
+  }
+}
+
+const DELIVERY_NOTES = { truncate: "cut short", stall: "stalled", slow: "slow" } as const;
+
 export async function startUpdateServer(options: UpdateServerOptions): Promise<UpdateServer> {
   const root = path.resolve(options.root);
   const faults = new FaultTable();
@@ -127,6 +204,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     faults.set(target, fault);
   }
   const timers = new Set<NodeJS.Timeout>();
+  const digests = new FileDigests();
+  // The base URL, known once listening; the host feed names packages under it.
+  let origin = "";
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -164,16 +244,16 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
 
     if ("refused" in match) {
       log(match.refused);
-      return send(response, text(match.refused, match.refused === 400 ? "Bad Request" : "Not Found"), false);
+      return send(response, text(match.refused, match.refused === 400 ? "Bad Request" : "Not Found"), WHOLE);
     }
     if (match.route === "control") {
       const answer = await control(request, match.target);
       log(answer.status);
-      return send(response, answer, false);
+      return send(response, answer, WHOLE);
     }
     if (request.method !== "GET") {
       log(405);
-      return send(response, text(405, "Method Not Allowed"), false);
+      return send(response, text(405, "Method Not Allowed"), WHOLE);
     }
     const fault = faults.take(match.route);
     if (fault?.delayMs) await sleep(fault.delayMs);
@@ -185,17 +265,18 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     }
     if (fault?.type === "status") {
       log(`${fault.status} (fault)`);
-      return send(response, text(fault.status, "Injected fault"), false);
+      return send(response, text(fault.status, "Injected fault"), WHOLE);
     }
-    const answer = answerFor(root, match, query);
-    log(fault?.type === "truncate" ? `${answer.status} (cut short)` : answer.status);
-    send(response, answer, fault?.type === "truncate");
+    const answer = answerFor(root, match, query, origin);
+    const delivery = deliveryOf(fault);
+    log(delivery.kind === "whole" ? answer.status : `${answer.status} (${DELIVERY_NOTES[delivery.kind]})`);
+    await send(response, answer, delivery, digests);
   }
 
   const server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       options.log?.(`${request.method} ${request.url} 500 ${String(error)}`);
-      if (!response.headersSent) send(response, text(500, "Internal Server Error"), false);
+      if (!response.headersSent) void send(response, text(500, "Internal Server Error"), WHOLE);
       else response.destroy();
     });
   });
@@ -205,8 +286,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   });
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("The update server has no TCP address");
+  origin = `http://127.0.0.1:${address.port}`;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: origin,
     setFault: (target, fault) => faults.set(target, fault),
     clearFaults: (target) => faults.clear(target),
     close: () =>

@@ -12,6 +12,8 @@ export interface ZipEntry {
   data?: Buffer;
   /** Permission bits (0o777 part). */
   mode: number;
+  /** The whole Unix mode stored instead (file type, set-id bits and all): archives that test readers. */
+  storedMode?: number;
 }
 
 const DOS_DATE_1980_01_01 = (0 << 9) | (1 << 5) | 1;
@@ -92,7 +94,8 @@ export function writeZip(file: string, entries: ZipEntry[]): void {
       record.writeUInt32LE(stored.length, 20);
       record.writeUInt32LE(raw.length, 24);
       record.writeUInt16LE(name.length, 28);
-      record.writeUInt32LE((((fileType | (entry.mode & 0o777)) << 16) | (isFolder ? 0x10 : 0)) >>> 0, 38);
+      const unixMode = entry.storedMode ?? fileType | (entry.mode & 0o777);
+      record.writeUInt32LE(((unixMode << 16) | (isFolder ? 0x10 : 0)) >>> 0, 38);
       record.writeUInt32LE(localOffset, 42);
       central.push(record, name);
     }

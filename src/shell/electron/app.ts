@@ -192,6 +192,8 @@ export function createElectronApp(electron: ElectronMembers, platform: NodeJS.Pl
     showMessageBox: async (options) => ({ response: (await dialog.showMessageBox(options)).response }),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     removeUserDefault: (key) => systemPreferences.removeUserDefault?.(key),
+    isInApplicationsFolder: () => app.isInApplicationsFolder?.() ?? false,
+    moveToApplicationsFolder: (options) => app.moveToApplicationsFolder?.(options) ?? false,
     registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]) {
       protocol.registerSchemesAsPrivileged(schemes);
       privilegedSchemes = copySchemes(schemes);

@@ -2,6 +2,7 @@
 import { createRequire } from "node:module";
 import type { ShellBinding } from "../types.ts";
 import { createElectronApp } from "./app.ts";
+import { createElectronAutoUpdater } from "./auto-updater.ts";
 import { createElectronIpc } from "./ipc.ts";
 import { loadElectron, loadOriginalFs } from "./load-electron.ts";
 import { createElectronSession } from "./session.ts";
@@ -15,6 +16,7 @@ export function createElectronBinding(): ShellBinding {
     windows: createElectronWindows(electron),
     ipc: createElectronIpc(electron.ipcMain),
     session: createElectronSession(electron),
+    autoUpdater: createElectronAutoUpdater(electron),
     // Electron's loader takes native libraries by path and reports a missing one as MODULE_NOT_FOUND.
     loadNativeModule: (path) => createRequire(path)(path),
     removeTree: (path) => loadOriginalFs().promises.rm(path, { recursive: true, force: true }),

@@ -148,6 +148,10 @@ export interface ElectronApp
   setAppUserModelId?: App["setAppUserModelId"];
   /** Linux only: absent elsewhere. */
   setDesktopName?: App["setDesktopName"];
+  /** macOS only: absent elsewhere. */
+  isInApplicationsFolder?: App["isInApplicationsFolder"];
+  /** macOS only: absent elsewhere. */
+  moveToApplicationsFolder?: App["moveToApplicationsFolder"];
 }
 
 export interface ElectronResponse

@@ -1,5 +1,6 @@
 // The default network session on Electron's session, net and cookies.
 import { isIPv6 } from "node:net";
+import { Readable } from "node:stream";
 import type { ClientRequestConstructorOptions, Cookie as ElectronCookie } from "electron";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type {
@@ -26,6 +27,15 @@ function wrapResponse(response: ElectronResponse): ShellNetResponse {
     headers: response.headers,
     on(event, listener) {
       events.on(event, listener);
+    },
+    // Electron's response is a readable stream, though its types leave the stream members out.
+    pause: () => {
+      const stream: unknown = response;
+      if (stream instanceof Readable) stream.pause();
+    },
+    resume: () => {
+      const stream: unknown = response;
+      if (stream instanceof Readable) stream.resume();
     },
   };
 }

@@ -104,6 +104,11 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
     removeUserDefault(key) {
       if (platform === "darwin") console.log(`removeUserDefault: ${key}`);
     },
+    isInApplicationsFolder: () => exe.startsWith("/Applications/"),
+    // Only a macOS application bundle can be moved; this runtime's install is a folder of its own.
+    moveToApplicationsFolder() {
+      throw new Error("This runtime cannot move its install into the Applications folder");
+    },
     // Recorded to be reported: pages here load file and http addresses, no scheme is served by a handler.
     registerSchemesAsPrivileged(schemes) {
       if (lifeCycle.isReady()) {

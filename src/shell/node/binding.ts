@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
+import { NodeAutoUpdater } from "./auto-updater.ts";
 import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { fileCrashDump } from "./crash-dumps.ts";
@@ -94,6 +95,7 @@ export function createNodeBinding(): ShellBinding {
     windows: pages.windows,
     ipc: pages.ipc,
     session: pages.session,
+    autoUpdater: new NodeAutoUpdater(app),
     loadNativeModule,
     removeTree: (path) => rm(path, { recursive: true, force: true }),
   };

@@ -52,11 +52,13 @@ class NodeNetResponse implements ShellNetResponse {
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
   private readonly events = new TypedEmitter<NetResponseEvents>();
+  private readonly message: http.IncomingMessage;
 
   constructor(message: http.IncomingMessage, isAborted: () => boolean, onEnd: () => void, onError: (e: Error) => void) {
     this.statusCode = message.statusCode ?? 0;
     this.statusMessage = message.statusMessage ?? "";
     this.headers = responseHeaders(message);
+    this.message = message;
     // The caller subscribes while "response" is delivered; pieces arrive on later turns.
     message.on("data", (chunk: Buffer) => {
       if (!isAborted()) this.events.emit("data", chunk);
@@ -79,6 +81,14 @@ class NodeNetResponse implements ShellNetResponse {
 
   on<K extends keyof NetResponseEvents>(event: K, listener: (...args: NetResponseEvents[K]) => void): void {
     this.events.on(event, listener);
+  }
+
+  pause(): void {
+    this.message.pause();
+  }
+
+  resume(): void {
+    this.message.resume();
   }
 }
 

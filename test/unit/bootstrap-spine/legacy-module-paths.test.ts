@@ -66,22 +66,7 @@ test("events are stamped, kept in history except progress, and delivered on the 
   assert.match(events.history[0]?.now ?? "", /^\d+$/);
 });
 
-test("until checks and installs land: nothing waits to be installed, and a check finds nothing", async () => {
-  const { moduleUpdater } = await freshModules({ releaseChannel: "stable", version: "1.0.9", disableUpdater: false });
-  moduleUpdater.installPendingUpdates();
-  moduleUpdater.checkForUpdates();
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(
-    moduleUpdater.events.history.map(({ now: _now, ...event }) => event),
-    [
-      { type: "no-pending-updates" },
-      { type: "checking-for-updates" },
-      { type: "update-check-finished", succeeded: true, updateCount: 0, manualRequired: false },
-    ],
-  );
-});
-
-test("until downloads land: install answers for what is there and declines the rest; quitAndInstallUpdates relaunches", async () => {
+test("before init: install answers for what is there and declines the rest; quitAndInstallUpdates relaunches", async () => {
   const base = { releaseChannel: "development", version: "1.0.9", disableUpdater: true };
   const local = await freshModules({ ...base, localModulesRoot: join(root, "modules") });
   local.moduleUpdater.initPathsOnly({ ...base, localModulesRoot: join(root, "modules") });
@@ -101,7 +86,7 @@ test("until downloads land: install answers for what is there and declines the r
     remote.moduleUpdater.install("velmora_voice", false, { version: 3 });
     remote.moduleUpdater.quitAndInstallUpdates();
     assert.deepEqual(
-      log.mock.calls.map((call) => call.arguments[0]),
+      log.mock.calls.map((call) => String(call.arguments[0]).replace(/^.* \[Modules\] /, "")),
       ["Not updatable; ignoring request to install velmora_voice...", "Relaunching to install module updates..."],
     );
   } finally {

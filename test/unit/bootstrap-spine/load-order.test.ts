@@ -48,7 +48,10 @@ useFreshModules({
     exports: ["initialize", "captureMinidumpFromCrashpadSync", "addSentryReport"],
   },
   "diagnostics/crash-reporting-start.ts": { name: "crashReporting", exports: ["startCrashReporting"] },
-  "install/installer-events.ts": { name: "installerEvents", exports: ["handleStartupEvent"] },
+  "install/installer-events.ts": {
+    name: "installerEvents",
+    exports: ["handleStartupEvent", "restart", "updateExistsSync"],
+  },
   "media/clip-protocol.ts": { name: "clipProtocol", exports: ["beforeReadyProtocolRegistration"] },
   ...SPLASH_STUBS,
   "updating/native/updater.ts": { name: "updater", exports: ["tryInitUpdater", "getUpdater", "classifyUpdaterError"] },

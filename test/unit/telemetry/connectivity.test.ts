@@ -118,7 +118,8 @@ test("fetch-helper attempts: a failure tells its formatted error, a response is 
     message: "http-error-status-code-503",
   });
   assert.deepEqual(observationError({ url: "u", error: new Error("network timeout") }), { message: "network-timeout" });
-  assert.equal(observationError({ url: "u", response: { statusCode: 204 } }), undefined);
+  const response = { method: "GET" as const, url: "u", headers: {}, statusCode: 204, statusMessage: "No Content" };
+  assert.equal(observationError({ url: "u", response }), undefined);
 });
 
 test("the desktop tests report each test's first outcome once, from either source, as DNS names", async () => {

@@ -1,0 +1,48 @@
+// The shell's auto-updater on Electron's own.
+import type { Event as ElectronEvent } from "electron";
+import type { AutoUpdaterEvents, Disposable, ShellAutoUpdater } from "../types.ts";
+import type { ElectronApi } from "./load-electron.ts";
+import { hold } from "./subscription.ts";
+
+type Subscribe = { [K in keyof AutoUpdaterEvents]: (emit: (...args: AutoUpdaterEvents[K]) => void) => Disposable };
+
+export function createElectronAutoUpdater({ autoUpdater }: ElectronApi): ShellAutoUpdater {
+  const subscribe: Subscribe = {
+    "checking-for-update": (emit) =>
+      hold(
+        (l) => autoUpdater.on("checking-for-update", l),
+        (l) => autoUpdater.removeListener("checking-for-update", l),
+        () => emit(),
+      ),
+    "update-available": (emit) =>
+      hold(
+        (l) => autoUpdater.on("update-available", l),
+        (l) => autoUpdater.removeListener("update-available", l),
+        () => emit(),
+      ),
+    "update-not-available": (emit) =>
+      hold(
+        (l) => autoUpdater.on("update-not-available", l),
+        (l) => autoUpdater.removeListener("update-not-available", l),
+        () => emit(),
+      ),
+    "update-downloaded": (emit) =>
+      hold(
+        (l) => autoUpdater.on("update-downloaded", l),
+        (l) => autoUpdater.removeListener("update-downloaded", l),
+        (event: ElectronEvent, releaseNotes: string, releaseName: string) => emit(event, releaseNotes, releaseName),
+      ),
+    error: (emit) =>
+      hold(
+        (l) => autoUpdater.on("error", l),
+        (l) => autoUpdater.removeListener("error", l),
+        (error: Error) => emit(error),
+      ),
+  };
+  return {
+    setFeedURL: (options) => autoUpdater.setFeedURL(options),
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    on: (event, listener) => subscribe[event](listener),
+  };
+}

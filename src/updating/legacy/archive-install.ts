@@ -1,0 +1,105 @@
+// Unpacks a module archive into the module's folder all or nothing: every entry is streamed into
+// its ".tmp" file first; only when the whole archive was read and written are the files renamed
+// into place, after a journal of those renames is on disk, so that a process killed while renaming
+// is completed by the next start instead of leaving a folder of two versions (the caller removes
+// the journal once the new version is on record). Files the archive does not hold are left alone.
+import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
+import { writeJournal } from "./install-journal.ts";
+
+const FILE_TYPE_MASK = 0o170000;
+const SYMBOLIC_LINK = 0o120000;
+/** Read, write and execute bits only: no set-id or sticky bit, no write for group or others. */
+const ALLOWED_MODE = 0o755;
+
+export interface UnpackOptions {
+  /** Where the journal of renames goes while they are made (outside the module's folder), and the version it installs. */
+  journal: { file: string; version: number };
+  /** No permission bits are taken from the archive. */
+  windows: boolean;
+  /** Called as each entry is reached, with the count so far and the archive's entry count. */
+  onEntry(count: number, total: number): void;
+}
+
+interface Written {
+  temporary: string;
+  final: string;
+  mode: number;
+}
+
+/** The entry's file inside the target folder; anything else is an archive error. */
+export function entryPath(target: string, name: string): string {
+  const final = path.resolve(target, name);
+  if (path.isAbsolute(name) || !final.startsWith(`${target}${path.sep}`)) {
+    throw new Error(`Archive entry "${name}" does not name a file inside ${target}`);
+  }
+  return final;
+}
+
+/** The permission bits to give an entry's file, or 0 for none. */
+export function entryMode(externalFileAttributes: number): number {
+  return (externalFileAttributes >>> 16) & ALLOWED_MODE;
+}
+
+function isSymbolicLink(entry: Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) === SYMBOLIC_LINK;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Already gone, or never made.
+  }
+}
+
+/** Moves the written files into place; also what the next start does with a journal left behind. */
+export function renameIntoPlace(renames: readonly { temporary: string; final: string }[]): void {
+  for (const { temporary, final } of renames) {
+    removeQuietly(final);
+    renameSync(temporary, final);
+  }
+}
+
+async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions, written: Map<string, Written>) {
+  const total = zip.entryCount;
+  let count = 0;
+  for await (const entry of entriesOf(zip)) {
+    count += 1;
+    options.onEntry(count, total);
+    if (entry.fileName.endsWith("/")) continue;
+    if (isSymbolicLink(entry)) throw new Error(`Archive entry "${entry.fileName}" is a symbolic link`);
+    const final = entryPath(target, entry.fileName);
+    if (statSync(final, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
+    }
+    const temporary = `${final}.tmp`;
+    // Recorded before the write starts, so a failed write is removed with the rest.
+    written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });
+    mkdirSync(path.dirname(final), { recursive: true });
+    await pipeline(await openEntry(zip, entry), createWriteStream(temporary));
+  }
+}
+
+export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
+  const written = new Map<string, Written>();
+  let zip: ZipFile | undefined;
+  try {
+    zip = await openArchive(archive);
+    await writeEntries(zip, target, options, written);
+    const files = [...written.values()];
+    const temporaries = new Set(files.map((file) => file.temporary));
+    const clash = files.find((file) => temporaries.has(file.final));
+    if (clash) throw new Error(`Archive entry ${clash.final} clashes with the temporary file of another entry`);
+    for (const file of files) if (file.mode !== 0) chmodSync(file.temporary, file.mode);
+  } catch (error) {
+    zip?.close();
+    for (const { temporary } of written.values()) removeQuietly(temporary);
+    throw error;
+  }
+  const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
+  writeJournal(options.journal.file, { version: options.journal.version, renames });
+  renameIntoPlace(renames);
+}

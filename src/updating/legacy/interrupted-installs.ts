@@ -1,0 +1,44 @@
+// Installs a killed process left between their first and last rename: every file was written
+// whole before the journal, so the renames are finished and the new version recorded.
+import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { JOURNAL_SUFFIX, readJournal, removeJournal } from "./install-journal.ts";
+import { isModuleName } from "./registry.ts";
+import { commit, state } from "./state.ts";
+
+function complete(file: string, name: string): void {
+  const { version, renames } = readJournal(file);
+  state.log.log(`Completing the interrupted install of ${name}@${version}`);
+  for (const { temporary, final } of renames) {
+    if (!existsSync(temporary)) continue;
+    rmSync(final, { force: true });
+    renameSync(temporary, final);
+  }
+  const entry = state.installedModules.get(name) ?? {};
+  entry.installedVersion = version;
+  if (entry.updateVersion === version) {
+    delete entry.updateVersion;
+    delete entry.updateZipfile;
+  }
+  state.installedModules.set(name, entry);
+  commit();
+}
+
+export function completeInterruptedInstalls(moduleInstallPath: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(moduleInstallPath).filter((entry) => entry.endsWith(JOURNAL_SUFFIX));
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    const name = entry.slice(0, -JOURNAL_SUFFIX.length);
+    const file = join(moduleInstallPath, entry);
+    try {
+      if (isModuleName(name)) complete(file, name);
+    } catch (error) {
+      state.log.error(`Could not complete the interrupted install of ${name}: ${String(error)}`);
+    }
+    removeJournal(file);
+  }
+}

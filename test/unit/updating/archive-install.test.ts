@@ -1,0 +1,125 @@
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { unpackArchive } from "../../../src/updating/legacy/archive-install.ts";
+import { writeZip, type ZipEntry } from "../../../tools/update-server/zip-writer.ts";
+
+const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-archive-"));
+after(() => rmSync(temp, { recursive: true, force: true }));
+let runs = 0;
+
+/** A module folder holding the old version's files, and an archive of the given entries. */
+function setUp(entries: ZipEntry[]) {
+  const root = path.join(temp, `run-${++runs}`);
+  const target = path.join(root, "modules", "velmora_voice");
+  mkdirSync(path.join(target, "lib"), { recursive: true });
+  writeFileSync(path.join(target, "index.js"), "old index");
+  writeFileSync(path.join(target, "lib", "kept.js"), "old kept");
+  const archive = path.join(root, "voice.zip");
+  writeZip(archive, entries);
+  const progress: number[] = [];
+  const unpack = (windows = false) =>
+    unpackArchive(archive, target, {
+      journal: { file: path.join(root, "modules", "velmora_voice.install-journal.json"), version: 2 },
+      windows,
+      onEntry: (count, total) => progress.push(Math.floor((count / total) * 100)),
+    });
+  return { root, target, archive, progress, unpack };
+}
+
+/** Every file under a folder with its text, relative names sorted. */
+function tree(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true, encoding: "utf8" }).sort()) {
+    const full = path.join(folder, name);
+    if (statSync(full).isFile()) files[name] = readFileSync(full, "utf8");
+  }
+  return files;
+}
+
+const file = (name: string, text: string, mode = 0o644): ZipEntry => ({ name, data: Buffer.from(text), mode });
+const OLD_FILES = { "index.js": "old index", "lib/kept.js": "old kept" };
+
+test("an archive is unpacked entry by entry: progress per entry, folders, files left alone that it lacks", async () => {
+  const run = setUp([{ name: "bin/", mode: 0o755 }, file("bin/run", "new run", 0o755), file("index.js", "new index")]);
+  await run.unpack();
+  assert.deepEqual(run.progress, [33, 66, 100]);
+  assert.deepEqual(tree(path.join(run.root, "modules")), {
+    "velmora_voice/bin/run": "new run",
+    "velmora_voice/index.js": "new index",
+    "velmora_voice/lib/kept.js": "old kept",
+    // Removed by the queue once the new version is on record.
+    "velmora_voice.install-journal.json": readFileSync(
+      path.join(run.root, "modules", "velmora_voice.install-journal.json"),
+      "utf8",
+    ),
+  });
+  assert.equal(statSync(path.join(run.target, "bin", "run")).mode & 0o7777, 0o755);
+});
+
+test("permission bits: only read, write and execute, never set-id, never group or other write; none on Windows", async () => {
+  const cases: [number, boolean, number][] = [
+    [0o100755, false, 0o755],
+    [0o104777, false, 0o755],
+    [0o102666, false, 0o644],
+    [0o100600, false, 0o600],
+    [0o100700, true, 0o644],
+  ];
+  for (const [stored, windows, expected] of cases) {
+    const run = setUp([{ ...file("tool", "x"), storedMode: stored }]);
+    await run.unpack(windows);
+    assert.equal(statSync(path.join(run.target, "tool")).mode & 0o7777, expected, stored.toString(8));
+  }
+});
+
+const BAD: [string, ZipEntry[], RegExp][] = [
+  ["an empty name", [file("index.js", "new"), file("", "x")], /does not name a file inside/],
+  ["the name '.'", [file("index.js", "new"), file(".", "x")], /does not name a file inside/],
+  ["a name that climbs out", [file("index.js", "new"), file("../escape.js", "x")], /invalid relative path/],
+  ["an absolute name", [file("index.js", "new"), file("/tmp/abs.js", "x")], /absolute path/],
+  [
+    "a symbolic link",
+    [file("index.js", "new"), { ...file("link", "/etc/passwd"), storedMode: 0o120777 }],
+    /symbolic link/,
+  ],
+  ["a file over a folder", [file("index.js", "new"), file("lib", "x")], /would replace the folder/],
+];
+
+for (const [label, entries, error] of BAD) {
+  test(`an archive entry with ${label} fails the install; nothing changes, nothing is left behind`, async () => {
+    const run = setUp(entries);
+    await assert.rejects(run.unpack(), error);
+    assert.deepEqual(tree(run.target), OLD_FILES);
+    assert.deepEqual(readdirSync(path.join(run.root, "modules")), ["velmora_voice"]);
+    assert.equal(existsSync(path.join(run.root, "escape.js")), false);
+  });
+}
+
+test("a truncated or corrupt archive fails and leaves the old files as they were", async () => {
+  const big = Buffer.alloc(64 * 1024, "velmora");
+  const truncated = setUp([file("index.js", "new"), { name: "big.bin", data: big, mode: 0o644 }]);
+  const whole = readFileSync(truncated.archive);
+  writeFileSync(truncated.archive, whole.subarray(0, Math.floor(whole.length / 2)));
+  await assert.rejects(truncated.unpack());
+  assert.deepEqual(tree(truncated.target), OLD_FILES);
+
+  const corrupt = setUp([file("index.js", "new"), { name: "big.bin", data: big, mode: 0o644 }]);
+  const bytes = readFileSync(corrupt.archive);
+  // Inside the second entry's compressed data, past its local header.
+  const at = bytes.indexOf("big.bin") + 20;
+  bytes[at] = (bytes[at] ?? 0) ^ 0xff;
+  writeFileSync(corrupt.archive, bytes);
+  await assert.rejects(corrupt.unpack());
+  assert.deepEqual(tree(corrupt.target), OLD_FILES);
+});

@@ -1,0 +1,197 @@
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { useFreshModules } from "../bootstrap-spine/support/harness.ts";
+import { file, legacyHost } from "./support/legacy-host.ts";
+
+useFreshModules({});
+
+test("init: which updates are on, by build version, debug flag and settings", async () => {
+  const cases: [string, { version: string; debug?: boolean; settings?: Record<string, unknown> }, string[]][] = [
+    ["a release", { version: "1.0.9" }, ["Host updates: enabled", "Module updates: enabled"]],
+    ["a development build", { version: "0.0.0" }, ["Host updates: disabled", "Module updates: disabled"]],
+    ["0.0.0 with a label", { version: "0.0.0-alpha.1" }, ["Host updates: disabled", "Module updates: enabled"]],
+    ["a debug build", { version: "1.0.9", debug: true }, ["Host updates: disabled", "Module updates: disabled"]],
+    [
+      "ALWAYS_ALLOW_UPDATES",
+      { version: "0.0.0", settings: { ALWAYS_ALLOW_UPDATES: true } },
+      ["Host updates: enabled", "Module updates: enabled"],
+    ],
+    [
+      "SKIP_HOST_UPDATE and SKIP_MODULE_UPDATE",
+      { version: "1.0.9", settings: { SKIP_HOST_UPDATE: true, SKIP_MODULE_UPDATE: true } },
+      ["Host updates: disabled", "Module updates: disabled"],
+    ],
+  ];
+  for (const [label, options, expected] of cases) {
+    const host = await legacyHost(options);
+    host.init();
+    const lines = host.log();
+    assert.deepEqual(lines.slice(0, 4), ["Modules initializing", "Distribution: remote", ...expected], label);
+    assert.deepEqual(lines.slice(4), [
+      `Module install path: ${host.modules}`,
+      `Module installed file path: ${path.join(host.modules, "installed.json")}`,
+      `Module download path: ${path.join(host.modules, "pending")}`,
+    ]);
+  }
+});
+
+test("first start: the shipped modules are bootstrapped from the resources and recorded", async () => {
+  const host = await legacyHost({
+    bootstrap: {
+      velmora_voice: { version: 3, entries: [file("index.js", "voice 3"), file("lib/", ""), file("lib/a.js", "a")] },
+      velmora_krisp: { version: 1, entries: [file("index.js", "krisp 1")] },
+    },
+  });
+  host.init();
+  host.updater.installPendingUpdates();
+  await host.next("installing-modules-finished");
+  assert.deepEqual(
+    host.history().filter((event) => event.type !== "installing-module-progress"),
+    [
+      {
+        type: "installing-module",
+        name: "velmora_voice",
+        current: 1,
+        total: 2,
+        foreground: true,
+        oldVersion: 0,
+        newVersion: 3,
+      },
+      { type: "installed-module", name: "velmora_voice", current: 1, total: 2, succeeded: true },
+      {
+        type: "installing-module",
+        name: "velmora_krisp",
+        current: 2,
+        total: 2,
+        foreground: true,
+        oldVersion: 0,
+        newVersion: 1,
+      },
+      { type: "installed-module", name: "velmora_krisp", current: 2, total: 2, succeeded: true },
+      { type: "installing-modules-finished", succeeded: 2, failed: 0 },
+    ],
+  );
+  assert.ok(host.log().includes("Bootstrapping..."));
+  assert.equal(readFileSync(path.join(host.modules, "velmora_voice", "index.js"), "utf8"), "voice 3");
+  assert.deepEqual(JSON.parse(readFileSync(path.join(host.modules, "installed.json"), "utf8")), {
+    velmora_voice: { installedVersion: 3 },
+    velmora_krisp: { installedVersion: 1 },
+  });
+  assert.equal(readFileSync(path.join(host.modules, "installed.json"), "utf8").split("\n")[1], '  "velmora_voice": {');
+  assert.deepEqual(readdirSync(host.modules).sort(), ["installed.json", "pending", "velmora_krisp", "velmora_voice"]);
+  assert.equal(host.updater.isInstalled("velmora_voice", 3), true);
+  assert.equal(host.updater.isInstalled("velmora_voice", 2), false);
+
+  // Installed now: the next run finds nothing pending.
+  host.updater.installPendingUpdates();
+  assert.deepEqual((await host.next("no-pending-updates")).type, "no-pending-updates");
+});
+
+test("a registry that cannot be used: not JSON or not a record bootstraps; entries that cannot be kept are left out", async () => {
+  for (const text of ["{ not json", "[1, 2]", '"text"']) {
+    const host = await legacyHost({
+      registry: text,
+      bootstrap: { velmora_voice: { version: 1, entries: [file("a", "1")] } },
+    });
+    host.init();
+    host.updater.installPendingUpdates();
+    assert.equal((await host.next("installing-modules-finished")).succeeded, 1, text);
+  }
+  const host = await legacyHost({
+    registry: JSON.stringify({
+      velmora_voice: { installedVersion: 2 },
+      "..": { installedVersion: 1 },
+      "a/b": { installedVersion: 1 },
+      velmora_bad: { installedVersion: "2" },
+      velmora_skipped: { installedVersion: null },
+    }),
+  });
+  host.init();
+  assert.deepEqual(host.updater.getInstalled(), {
+    velmora_voice: { installedVersion: 2 },
+    velmora_skipped: { installedVersion: null },
+  });
+  assert.deepEqual(
+    host.log().filter((line) => line.startsWith("ERROR: ")),
+    [
+      'ERROR: Ignoring the registry entry "..": not a plain module name',
+      'ERROR: Ignoring the registry entry "a/b": not a plain module name',
+      'ERROR: Ignoring the registry entry "velmora_bad": installedVersion is not a whole number',
+    ],
+  );
+  host.updater.installPendingUpdates();
+  assert.equal((await host.next("no-pending-updates")).type, "no-pending-updates", "a readable registry: no bootstrap");
+});
+
+test("init removes stale downloads, keeps a referenced one, and finishes an install a kill interrupted", async () => {
+  const host = await legacyHost({
+    files: {
+      "modules/pending/velmora_voice-4.zip": "kept",
+      "modules/pending/velmora_old-1.zip": "stale",
+      "modules/velmora_voice/index.js": "old index",
+      "modules/velmora_voice/index.js.tmp": "new index",
+      "modules/velmora_voice/lib/a.js": "new a (already renamed)",
+      "modules/velmora_voice.install-journal.json": JSON.stringify({
+        version: 3,
+        renames: [
+          { temporary: "velmora_voice/lib/a.js.tmp", final: "velmora_voice/lib/a.js" },
+          { temporary: "velmora_voice/index.js.tmp", final: "velmora_voice/index.js" },
+        ],
+      }),
+    },
+  });
+  const zip = path.join(host.modules, "pending", "velmora_voice-4.zip");
+  writeFileSync(
+    path.join(host.modules, "installed.json"),
+    JSON.stringify({ velmora_voice: { installedVersion: 2, updateVersion: 4, updateZipfile: zip } }),
+  );
+  host.init();
+  assert.deepEqual(readdirSync(path.join(host.modules, "pending")), ["velmora_voice-4.zip"]);
+  assert.equal(readFileSync(path.join(host.modules, "velmora_voice", "index.js"), "utf8"), "new index");
+  assert.equal(existsSync(path.join(host.modules, "velmora_voice.install-journal.json")), false);
+  assert.deepEqual(host.updater.getInstalled(), {
+    velmora_voice: { installedVersion: 3, updateVersion: 4, updateZipfile: zip },
+  });
+  assert.ok(host.log().includes("Completing the interrupted install of velmora_voice@3"));
+});
+
+test("install: already there, deferred, a version with defer, and names that would leave the module folder", async () => {
+  const host = await legacyHost({ registry: JSON.stringify({ velmora_voice: { installedVersion: 2 } }) });
+  host.init();
+  const { updater } = host;
+  updater.install("velmora_voice", true);
+  updater.install("velmora_voice", false);
+  assert.throws(
+    () => updater.install("velmora_krisp", true, { version: 3 }),
+    /^Error: Cannot defer install for a specific version module \(velmora_krisp, 3\)$/,
+  );
+  updater.install("velmora_krisp", true);
+  for (const name of ["", ".", "..", "a/b", "a\\b", "a\0b"]) updater.install(name, false);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(host.history(), [
+    { type: "installed-module", name: "velmora_voice", current: 1, total: 1, succeeded: true },
+    ...["", ".", "..", "a/b", "a\\b", "a\0b"].map((name) => ({
+      type: "installed-module",
+      name,
+      current: 1,
+      total: 1,
+      succeeded: false,
+    })),
+  ]);
+  assert.deepEqual(JSON.parse(readFileSync(path.join(host.modules, "installed.json"), "utf8")), {
+    velmora_voice: { installedVersion: 2 },
+    velmora_krisp: { installedVersion: 0 },
+  });
+  assert.deepEqual(readdirSync(host.modules).sort(), ["installed.json", "pending"]);
+  assert.ok(host.log().includes('ERROR: Refusing to install "..": not a plain module name'));
+});
+
+test("quitAndInstallUpdates without a host update relaunches to load the new modules", async () => {
+  const host = await legacyHost();
+  host.init();
+  host.updater.quitAndInstallUpdates();
+  assert.deepEqual(host.fake.members("app.re").concat(host.fake.members("app.quit")), ["app.relaunch", "app.quit"]);
+  assert.equal(host.log().at(-1), "Relaunching to install module updates...");
+});
