@@ -35,7 +35,7 @@ export class LifeCycle {
   private exiting = false;
   private readonly relaunches: Relaunch[] = [];
   /** Answers asked for before ready whose askers append switches from them. */
-  private readonly readyHolds = new Set<Promise<unknown>>();
+  private readonly readyHolds = new Set<{ pending: Promise<unknown>; settled: boolean }>();
   // The application lives until it quits, as a shell does, not until its loop runs dry.
   private readonly keepAlive = setInterval(() => {}, 2 ** 30);
 
@@ -56,7 +56,14 @@ export class LifeCycle {
    * workarounds) reach the browser, which starts at ready.
    */
   holdReady<T>(pending: Promise<T>): Promise<T> {
-    if (!this.ready) this.readyHolds.add(pending);
+    if (!this.ready) {
+      const hold = { pending, settled: false };
+      const settle = () => {
+        hold.settled = true;
+      };
+      pending.then(settle, settle);
+      this.readyHolds.add(hold);
+    }
     return pending;
   }
 
@@ -128,7 +135,10 @@ export class LifeCycle {
     while (this.readyHolds.size > 0) {
       const holds = [...this.readyHolds];
       this.readyHolds.clear();
-      await Promise.allSettled(holds);
+      // Answers settled before this turn have had their askers' continuations run already (the
+      // loop turns only once those are done): no turn to wait, the browser starts at once.
+      if (holds.every((hold) => hold.settled)) continue;
+      await Promise.allSettled(holds.map((hold) => hold.pending));
       await new Promise((resolve) => setImmediate(resolve));
     }
     this.becomeReady();
