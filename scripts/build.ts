@@ -2,6 +2,7 @@
 // and the package record the shell reads its name and version from.
 // Usage: npm run build [-- --out DIR]   (default dist/app)
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
@@ -16,12 +17,21 @@ const reportingEntry = path.join(root, "src", "diagnostics", "reporting-bundle.t
 /** The error-reporting client ships beside the main script: compiling it would hold up the start. */
 export const REPORTING_SCRIPT = "reporting.js";
 
-/** The main script loads the reporting client from its own file, once the start-up is under way. */
-export const reportingClientApart: Plugin = {
-  name: "reporting-client-apart",
+/** The fallback HTTP client ships beside the main script too: few starts ever need it. */
+export const HTTP_CLIENT_SCRIPT = "http-client.js";
+
+/**
+ * The main script loads the reporting client and the fallback HTTP client from their own files,
+ * each when first asked for (a dynamic import), so neither is compiled at the start.
+ */
+export const scriptsApart: Plugin = {
+  name: "scripts-apart",
   setup(build) {
     build.onResolve({ filter: /\/reporting-bundle\.ts$/ }, (args) =>
       args.kind === "dynamic-import" ? { path: `./${REPORTING_SCRIPT}`, external: true } : undefined,
+    );
+    build.onResolve({ filter: /^undici$/ }, (args) =>
+      args.kind === "dynamic-import" ? { path: `./${HTTP_CLIENT_SCRIPT}`, external: true } : undefined,
     );
   },
 };
@@ -33,16 +43,16 @@ export const hostScriptOptions: BundleOptions = {
   target: "node20",
   format: "cjs",
   external: ["electron"],
-  plugins: [reportingClientApart],
+  plugins: [scriptsApart],
   // As a require: the module loader's import of a large CommonJS file costs about twice as much.
   supported: { "dynamic-import": false },
   logLevel: "warning",
 };
 
-/** The reporting client's own script, next to the main script that loads it. */
-export async function buildReportingClient(outfile: string, sourcemap: boolean): Promise<void> {
+/** A script of its own, next to the main script that loads it. */
+async function buildScriptApart(entry: string, outfile: string, sourcemap: boolean): Promise<void> {
   await esbuild({
-    entryPoints: [reportingEntry],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: "node",
@@ -51,6 +61,11 @@ export async function buildReportingClient(outfile: string, sourcemap: boolean):
     sourcemap,
     logLevel: "warning",
   });
+}
+
+/** The reporting client's own script. */
+export function buildReportingClient(outfile: string, sourcemap: boolean): Promise<void> {
+  return buildScriptApart(reportingEntry, outfile, sourcemap);
 }
 
 /** The application package name the shell reports on Linux. */
@@ -122,6 +137,8 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     "index.js.map",
     REPORTING_SCRIPT,
     `${REPORTING_SCRIPT}.map`,
+    HTTP_CLIENT_SCRIPT,
+    `${HTTP_CLIENT_SCRIPT}.map`,
     "package.json",
     "splash",
   ]) {
@@ -143,6 +160,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       ],
     }),
     buildReportingClient(path.join(outDir, REPORTING_SCRIPT), true),
+    buildScriptApart(createRequire(import.meta.url).resolve("undici"), path.join(outDir, HTTP_CLIENT_SCRIPT), true),
     buildBridgeScript(bridgeScript),
   ]);
   copyPageAssets(pageSource, splashDir);

@@ -2,7 +2,7 @@
 // session's settings and shows in its request notifications), then once more through a fallback
 // client when that fails for any reason. Bodies are returned whole or streamed into a file.
 import type { WriteStream } from "node:fs";
-import { type Dispatcher, Agent as FallbackAgent, request as fallbackRequest, interceptors } from "undici";
+import type { Dispatcher } from "undici";
 import { shell } from "../shell/index.ts";
 import type { ShellNetResponse } from "../shell/types.ts";
 import {
@@ -131,9 +131,11 @@ async function shellAttempt(request: FetchRequest, target: StreamTarget | undefi
   });
 }
 
-function fallback(): Dispatcher {
-  fallbackDispatcher ??= new FallbackAgent().compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-  return fallbackDispatcher;
+/** The fallback client loads on its first use: most starts never need it, and it is large. */
+async function fallback(): Promise<{ dispatcher: Dispatcher; request: typeof import("undici").request }> {
+  const { Agent, interceptors, request } = await import("undici");
+  fallbackDispatcher ??= new Agent().compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  return { dispatcher: fallbackDispatcher, request };
 }
 
 function headerRecord(headers: Record<string, string | string[] | undefined>): Record<string, string | string[]> {
@@ -145,11 +147,12 @@ function headerRecord(headers: Record<string, string | string[] | undefined>): R
 async function fallbackAttempt(request: FetchRequest, target: StreamTarget | undefined): Promise<FetchResponse> {
   const timeout = request.timeout ?? DEFAULT_TIMEOUT_MS;
   const url = withQuery(request);
-  const answer = await fallbackRequest(url, {
+  const client = await fallback();
+  const answer = await client.request(url, {
     method: "GET",
     headers: request.headers,
     body: request.body,
-    dispatcher: fallback(),
+    dispatcher: client.dispatcher,
     headersTimeout: timeout,
     bodyTimeout: timeout,
   });

@@ -6,7 +6,6 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from "no
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { request } from "undici";
 import { BodyDigest } from "../../common/content-digest.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { entriesOf, openArchive, openEntry } from "../../common/zip-entries.ts";
@@ -28,6 +27,12 @@ function readFeed(text: string): { version: string; url: string } {
   }
   if (!VERSION_PATTERN.test(feed.name)) throw new Error(`The host feed names an invalid version "${feed.name}"`);
   return { version: feed.name, url: feed.url };
+}
+
+/** The HTTP client loads on first use: only the macOS presentation checks, and it is large. */
+async function request(url: string): ReturnType<typeof import("undici").request> {
+  const undici = await import("undici");
+  return undici.request(url);
 }
 
 async function download(url: string, file: string): Promise<void> {
