@@ -98,7 +98,9 @@ function printStartup(samples: Awaited<ReturnType<typeof runStartupBench>>, host
   const loaded = hostLoadsDriver ? driver : 0;
   console.log("    breakdown (each part loaded alone into a bare Node):");
   console.log(`      Node itself                       ${node.toFixed(0)} MB`);
-  console.log(`      error-reporting SDK               ${sdk.toFixed(0)} MB (its own script, loaded once the browser has started)`);
+  console.log(
+    `      error-reporting SDK               ${sdk.toFixed(0)} MB (its own script, loaded once the browser has started)`,
+  );
   console.log(
     `      browser driver (playwright-core)  ${driver.toFixed(0)} MB (${hostLoadsDriver ? "loaded by the host" : "not loaded by the host: it drives the pages itself"})`,
   );

@@ -5,7 +5,6 @@ import type {
   MenuItemConstructorOptions,
   Privileges,
   RenderProcessGoneDetails,
-  WebContents,
 } from "electron";
 import { isRecord } from "../../common/is-record.ts";
 import { copySchemes } from "../privileged-schemes.ts";
