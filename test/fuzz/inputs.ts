@@ -37,3 +37,22 @@ export function recordText(
     fileText,
   );
 }
+
+/** What a bad disk or an interrupted download does to a file: nothing, a cut, or a few bytes changed. */
+export type Damage = "none" | { cut: number } | { flips: [at: number, xor: number][] };
+
+export const damage: fc.Arbitrary<Damage> = fc.oneof(
+  { weight: 2, arbitrary: fc.constant("none" as const) },
+  fc.record({ cut: fc.nat() }),
+  fc.record({
+    flips: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { minLength: 1, maxLength: 4 }),
+  }),
+);
+
+export function applyDamage(bytes: Uint8Array, done: Damage): Buffer {
+  const copy = Buffer.from(bytes);
+  if (done === "none" || copy.length === 0) return copy;
+  if ("cut" in done) return copy.subarray(0, done.cut % copy.length);
+  for (const [at, xor] of done.flips) copy[at % copy.length] = (copy[at % copy.length] ?? 0) ^ xor;
+  return copy;
+}

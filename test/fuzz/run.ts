@@ -28,6 +28,8 @@ for (const target of targets) {
     failed++;
     console.log(`${target.name}: FAILED after ${seconds} s`);
     console.log(failure instanceof Error ? failure.message : String(failure));
+    // fast-check keeps what the property threw as the cause.
+    if (failure instanceof Error && failure.cause instanceof Error) console.log(failure.cause.message);
   }
 }
 process.exit(failed === 0 ? 0 : 1);

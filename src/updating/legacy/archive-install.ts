@@ -75,6 +75,11 @@ async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions
     if (statSync(final, { throwIfNoEntry: false })?.isDirectory()) {
       throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
     }
+    // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
+    // would fail after the journal, with some files already replaced.
+    for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
+      if (written.has(folder)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${folder}`);
+    }
     const temporary = `${final}.tmp`;
     // Recorded before the write starts, so a failed write is removed with the rest.
     written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });

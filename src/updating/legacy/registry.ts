@@ -49,9 +49,11 @@ export function readRegistry(file: string, refused: (name: string, reason: strin
       refused(name, problem ?? "its entry is not a record");
       continue;
     }
-    const kept: InstalledEntry = {
-      installedVersion: entry.installedVersion === null ? null : Number(entry.installedVersion),
-    };
+    // An absent installed version stays absent: a download came first.
+    const kept: InstalledEntry = {};
+    if (entry.installedVersion === null || isWholeNumber(entry.installedVersion)) {
+      kept.installedVersion = entry.installedVersion;
+    }
     if (isWholeNumber(entry.updateVersion)) kept.updateVersion = entry.updateVersion;
     if (typeof entry.updateZipfile === "string") kept.updateZipfile = entry.updateZipfile;
     registry.set(name, kept);

@@ -94,6 +94,7 @@ const BAD: [string, ZipEntry[], RegExp][] = [
     /symbolic link/,
   ],
   ["a file over a folder", [file("index.js", "new"), file("lib", "x")], /would replace the folder/],
+  ["a name under an earlier entry's file", [file("index.js", "new"), file("a", "x"), file("a/b", "y")], /lies under/],
 ];
 
 for (const [label, entries, error] of BAD) {

@@ -106,12 +106,14 @@ test("a registry that cannot be used: not JSON or not a record bootstraps; entri
       "a/b": { installedVersion: 1 },
       velmora_bad: { installedVersion: "2" },
       velmora_skipped: { installedVersion: null },
+      velmora_downloaded: { updateVersion: 3 },
     }),
   });
   host.init();
   assert.deepEqual(host.updater.getInstalled(), {
     velmora_voice: { installedVersion: 2 },
     velmora_skipped: { installedVersion: null },
+    velmora_downloaded: { updateVersion: 3 },
   });
   assert.deepEqual(
     host.log().filter((line) => line.startsWith("ERROR: ")),
