@@ -394,7 +394,7 @@ function answerRequests(fake: FakeShell, statusCode: number, body: string): void
 }
 
 const versionListText = recordText(
-  ["velmora_voice", "velmora_krisp", "__proto__"],
+  ["velmora_voice", "velmora_fizzbin", "__proto__"],
   fc.oneof(fc.jsonValue(), fc.nat(), fc.constantFrom(-1, 1.5, 2 ** 53, "2", null)),
 );
 
@@ -522,7 +522,7 @@ const registryEntry = fc.record(
   },
   { requiredKeys: [] },
 );
-const moduleNames = ["velmora_voice", "velmora_krisp", "..", "a/b", "", "."];
+const moduleNames = ["velmora_voice", "velmora_fizzbin", "..", "a/b", "", "."];
 
 const installedRegistry: FuzzTarget = {
   name: "installed registry",

@@ -35,9 +35,9 @@ const status =
 const voice2 = archiveOf("voice-2", "voice 2");
 const server = await startScriptedServer({
   "/updates/stable": status(204),
-  "/modules/stable/versions.json": json({ velmora_voice: 2, velmora_krisp: 5, velmora_clips: 7 }),
+  "/modules/stable/versions.json": json({ velmora_voice: 2, velmora_fizzbin: 5, velmora_clips: 7 }),
   "/modules/stable/velmora_voice/2": serve(voice2, { "Content-Digest": digest(voice2) }),
-  "/modules/stable/velmora_krisp/5": status(404),
+  "/modules/stable/velmora_fizzbin/5": status(404),
   "/modules/stable/velmora_clips/7": status(204),
   "/modules/stable/velmora_tampered/1": serve(voice2, { "Content-Digest": digest(Buffer.from("other")) }),
   "/modules/bad-json/versions.json": serve(Buffer.from("{ nope")),
@@ -86,7 +86,7 @@ test("version lists that are not records of whole versions are refused", () => {
 test("a check queues what changed; a failed download waits on the back-off; 204 is a failure that keeps its file", async () => {
   const registry = {
     velmora_voice: { installedVersion: 1 },
-    velmora_krisp: { installedVersion: 1 },
+    velmora_fizzbin: { installedVersion: 1 },
     velmora_clips: { installedVersion: 1 },
   };
   const host = await legacyHost({ registry: JSON.stringify(registry), endpoint: server.url });
@@ -100,7 +100,7 @@ test("a check queues what changed; a failed download waits on the back-off; 204 
   assert.deepEqual(downloads, [
     { type: "update-check-finished", succeeded: true, updateCount: 3, manualRequired: false },
     { type: "downloaded-module", name: "velmora_voice", current: 1, total: 3, succeeded: true },
-    { type: "downloaded-module", name: "velmora_krisp", current: 2, total: 3, succeeded: false },
+    { type: "downloaded-module", name: "velmora_fizzbin", current: 2, total: 3, succeeded: false },
     { type: "downloaded-module", name: "velmora_clips", current: 3, total: 3, succeeded: false },
     { type: "downloading-modules-finished", succeeded: 1, failed: 2 },
   ]);

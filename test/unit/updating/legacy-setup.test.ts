@@ -41,7 +41,7 @@ test("first start: the shipped modules are bootstrapped from the resources and r
   const host = await legacyHost({
     bootstrap: {
       velmora_voice: { version: 3, entries: [file("index.js", "voice 3"), file("lib/", ""), file("lib/a.js", "a")] },
-      velmora_krisp: { version: 1, entries: [file("index.js", "krisp 1")] },
+      velmora_fizzbin: { version: 1, entries: [file("index.js", "fizzbin 1")] },
     },
   });
   host.init();
@@ -62,14 +62,14 @@ test("first start: the shipped modules are bootstrapped from the resources and r
       { type: "installed-module", name: "velmora_voice", current: 1, total: 2, succeeded: true },
       {
         type: "installing-module",
-        name: "velmora_krisp",
+        name: "velmora_fizzbin",
         current: 2,
         total: 2,
         foreground: true,
         oldVersion: 0,
         newVersion: 1,
       },
-      { type: "installed-module", name: "velmora_krisp", current: 2, total: 2, succeeded: true },
+      { type: "installed-module", name: "velmora_fizzbin", current: 2, total: 2, succeeded: true },
       { type: "installing-modules-finished", succeeded: 2, failed: 0 },
     ],
   );
@@ -77,10 +77,10 @@ test("first start: the shipped modules are bootstrapped from the resources and r
   assert.equal(readFileSync(path.join(host.modules, "velmora_voice", "index.js"), "utf8"), "voice 3");
   assert.deepEqual(JSON.parse(readFileSync(path.join(host.modules, "installed.json"), "utf8")), {
     velmora_voice: { installedVersion: 3 },
-    velmora_krisp: { installedVersion: 1 },
+    velmora_fizzbin: { installedVersion: 1 },
   });
   assert.equal(readFileSync(path.join(host.modules, "installed.json"), "utf8").split("\n")[1], '  "velmora_voice": {');
-  assert.deepEqual(readdirSync(host.modules).sort(), ["installed.json", "pending", "velmora_krisp", "velmora_voice"]);
+  assert.deepEqual(readdirSync(host.modules).sort(), ["installed.json", "pending", "velmora_fizzbin", "velmora_voice"]);
   assert.equal(host.updater.isInstalled("velmora_voice", 3), true);
   assert.equal(host.updater.isInstalled("velmora_voice", 2), false);
 
@@ -166,10 +166,10 @@ test("install: already there, deferred, a version with defer, and names that wou
   updater.install("velmora_voice", true);
   updater.install("velmora_voice", false);
   assert.throws(
-    () => updater.install("velmora_krisp", true, { version: 3 }),
-    /^Error: Cannot defer install for a specific version module \(velmora_krisp, 3\)$/,
+    () => updater.install("velmora_fizzbin", true, { version: 3 }),
+    /^Error: Cannot defer install for a specific version module \(velmora_fizzbin, 3\)$/,
   );
-  updater.install("velmora_krisp", true);
+  updater.install("velmora_fizzbin", true);
   for (const name of ["", ".", "..", "a/b", "a\\b", "a\0b"]) updater.install(name, false);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(host.history(), [
@@ -184,7 +184,7 @@ test("install: already there, deferred, a version with defer, and names that wou
   ]);
   assert.deepEqual(JSON.parse(readFileSync(path.join(host.modules, "installed.json"), "utf8")), {
     velmora_voice: { installedVersion: 2 },
-    velmora_krisp: { installedVersion: 0 },
+    velmora_fizzbin: { installedVersion: 0 },
   });
   assert.deepEqual(readdirSync(host.modules).sort(), ["installed.json", "pending"]);
   assert.ok(host.log().includes('ERROR: Refusing to install "..": not a plain module name'));
