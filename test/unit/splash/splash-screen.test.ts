@@ -123,14 +123,14 @@ test("a new-window request goes to the link guard and the application quits 500 
 });
 
 test("page ready: a cached quote, the window shown without focus, and the lost state resent", () => {
-  fs.writeFileSync(quotesFile, JSON.stringify(["Reticulating splines"]));
+  fs.writeFileSync(quotesFile, JSON.stringify(["Polishing the pixels"]));
   lines = recordConsole();
   fake.calls.length = 0;
   fromPage("VELMORA_SPLASH_SCREEN_READY");
   assert.deepEqual(
     fake.calls.map((call) => [call.member, ...call.args]),
     [
-      ["webContents.send", "VELMORA_SPLASH_SCREEN_QUOTE", "Reticulating splines"],
+      ["webContents.send", "VELMORA_SPLASH_SCREEN_QUOTE", "Polishing the pixels"],
       ["window.showInactive"],
       ["webContents.send", "VELMORA_SPLASH_UPDATE_STATE", { status: "checking-for-updates" }],
     ],
