@@ -1,12 +1,18 @@
 // Replaces a file whole through a temporary file and a rename, so a crash leaves the old file or
 // the new one, never part of one.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
+import path from "node:path";
 
 let written = 0;
 
+/** Each replacement has its own temporary file: two at once must not write into one. */
+function temporaryFor(file: string): string {
+  return `${file}.${process.pid}-${++written}.tmp`;
+}
+
 export async function replaceFile(file: string, data: string): Promise<void> {
-  // Each replacement has its own temporary file: two at once must not write into one.
-  const temporary = `${file}.${process.pid}-${++written}.tmp`;
+  const temporary = temporaryFor(file);
   try {
     const handle = await open(temporary, "w");
     try {
@@ -19,5 +25,33 @@ export async function replaceFile(file: string, data: string): Promise<void> {
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/** The same, synchronously, and with the folder flushed too so that the rename itself lasts. */
+export function replaceFileSync(file: string, text: string): void {
+  const temporary = temporaryFor(file);
+  try {
+    const fd = openSync(temporary, "w");
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  try {
+    const folder = openSync(path.dirname(file), "r");
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  } catch {
+    // Folders cannot be opened for flushing on Windows; the rename stands as the system keeps it.
   }
 }

@@ -8,6 +8,8 @@ import { eventsOf } from "../../tools/report-ingest/server.ts";
 import { unusedLoopbackPort } from "./runtime-app-support.ts";
 import { type StagedScratch, stageScratch } from "./splash-support.ts";
 
+export { processesWith } from "../support/clean-up.ts";
+
 export const KEYS = DEFAULT_CRASH_REPORT_SETTINGS.keys;
 export const PROJECT = DEFAULT_CRASH_REPORT_SETTINGS.project;
 
@@ -58,18 +60,4 @@ export function lastRunLines(crashlogs: string): BlackboxLine[] {
     lines.push({ counter, message: raw.slice(match[0].length).replace(/\n$/, "") });
   }
   return lines;
-}
-
-/** Processes whose command line holds the text, by id. */
-export function processesWith(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }

@@ -2,13 +2,14 @@
 // downloads and installs) never leaves an install that cannot start: the next start picks up
 // where the killed one stopped, and the user's settings survive.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { stage } from "../../tools/stage/stage.ts";
 import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
 import { publishHost } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
+import { processesWith } from "../support/clean-up.ts";
 import { callNames, readDemoCalls, stageScratch, startHost } from "./splash-support.ts";
 
 const KILLS = 30;
@@ -22,18 +23,7 @@ const newer = await stage({ out: path.join(temp, "newer"), version: "1.0.10", na
 publishHost({ root: repository, version: "1.0.10", from: newer.appDir });
 
 /** Our processes: hosts (a relaunched one too) and their browsers, all named by the scratch folder. */
-function scratchProcesses(): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(temp);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const scratchProcesses = () => processesWith(temp);
 
 function killAll(): void {
   for (const pid of scratchProcesses()) {

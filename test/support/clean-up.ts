@@ -4,6 +4,20 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 
+/** Live processes (not this one) whose command line holds the text, by id. */
+export function processesWith(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 /** The parent of every live process, read from /proc. */
 function parents(): Map<number, number> {
   const parentOf = new Map<number, number>();

@@ -40,25 +40,21 @@ export interface Emits<M extends Record<string, Listener>> {
   removeListener: Listens<M>;
 }
 
+type FailedLoadListener = (
+  event: ElectronEvent,
+  errorCode: number,
+  errorDescription: string,
+  validatedURL: string,
+  isMainFrame: boolean,
+) => void;
+
 export interface ElectronContents
   extends Pick<WebContents, "id" | "getURL" | "getTitle" | "isDestroyed" | "send" | "setWindowOpenHandler">,
     Emits<{
       "console-message": (event: ElectronEvent<WebContentsConsoleMessageEventParams>) => void;
       "will-navigate": (event: ElectronEvent<{ url: string }>) => void;
-      "did-fail-load": (
-        event: ElectronEvent,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-      ) => void;
-      "did-fail-provisional-load": (
-        event: ElectronEvent,
-        errorCode: number,
-        errorDescription: string,
-        validatedURL: string,
-        isMainFrame: boolean,
-      ) => void;
+      "did-fail-load": FailedLoadListener;
+      "did-fail-provisional-load": FailedLoadListener;
       "preload-error": (event: ElectronEvent, preloadPath: string, error: Error) => void;
       "did-finish-load": () => void;
       unresponsive: () => void;

@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.ts";
-import { replaceFileDurably } from "./durable-write.ts";
+import { replaceFileSync } from "../../common/replace-file.ts";
 
 export interface Rename {
   temporary: string;
@@ -28,7 +28,7 @@ export function writeJournal(file: string, journal: Journal): void {
     temporary: path.relative(base, temporary),
     final: path.relative(base, final),
   }));
-  replaceFileDurably(file, JSON.stringify({ version: journal.version, renames: relative }));
+  replaceFileSync(file, JSON.stringify({ version: journal.version, renames: relative }));
 }
 
 export function removeJournal(file: string): void {

@@ -2,7 +2,7 @@
 // temporary file) on every change. Names become folder names, so only plain names are kept.
 import { readFileSync } from "node:fs";
 import { isRecord } from "../../common/is-record.ts";
-import { replaceFileDurably } from "./durable-write.ts";
+import { replaceFileSync } from "../../common/replace-file.ts";
 
 export interface InstalledEntry {
   /** 0: registered, not installed yet; null: passed over by checks; absent: a download came first. */
@@ -67,5 +67,5 @@ export function registryRecord(registry: Registry): Record<string, InstalledEntr
 
 /** Writes the registry whole, indented by two spaces. */
 export function commitRegistry(file: string, registry: Registry): void {
-  replaceFileDurably(file, JSON.stringify(registryRecord(registry), null, 2));
+  replaceFileSync(file, JSON.stringify(registryRecord(registry), null, 2));
 }
