@@ -140,6 +140,7 @@ before(async () => {
   base = `http://127.0.0.1:${port}`;
   pages = createNodePages({
     switches: () => [["host-resolver-rules", "MAP *.velmora.test 127.0.0.1"]],
+    lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: true,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
