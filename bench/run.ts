@@ -211,7 +211,8 @@ async function main(): Promise<number> {
     await legacyInstall(workDir);
     return 0;
   } finally {
-    rmSync(workDir, { recursive: true, force: true });
+    // A browser may still be writing its profile as it ends.
+    rmSync(workDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

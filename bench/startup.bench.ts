@@ -61,7 +61,10 @@ interface TimedRun {
   atEnd?: (child: ChildProcess) => void;
 }
 
-/** Milliseconds from spawning the process to each line; the process is stopped once all were seen. */
+/**
+ * Milliseconds from spawning the process to each line. Once all were seen the process is asked to
+ * end as a user's would be, and waited for: the next run starts with its browser gone.
+ */
 function timeLines(run: TimedRun): Promise<Record<string, number>> {
   const started = performance.now();
   const child = spawn(run.command, run.args, { env: run.env ?? process.env, stdio: ["ignore", "pipe", "pipe"] });
@@ -82,7 +85,7 @@ function timeLines(run: TimedRun): Promise<Record<string, number>> {
         } catch (error) {
           failure = error;
         }
-        child.kill("SIGKILL");
+        child.kill("SIGTERM");
       }
     };
     for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on("line", onLine);

@@ -1,4 +1,6 @@
 // The host's entry: read what this build is, find the paths, and run the mode the command line asks for.
+// First of all, in the Node runtime, the browser starts: it takes longer than the rest to load.
+import "./shell/node/start-ahead.ts";
 import { runApplicationMode } from "./bootstrap/app-mode.ts";
 import type { BuildInfo } from "./bootstrap/build-info.ts";
 import { getBuildInfo } from "./bootstrap/build-info.ts";

@@ -69,6 +69,7 @@ before(async () => {
   process.env.DISPLAY = display.display;
   pages = createNodePages({
     switches: () => [],
+    lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: false,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },

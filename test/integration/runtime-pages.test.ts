@@ -79,6 +79,7 @@ async function evaluate(window: NodeWindow, expression: string): Promise<unknown
 before(() => {
   pages = createNodePages({
     switches: () => [["lang", "en-US"]],
+    lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: runsHeadless({ ...process.env, VELMORA_HEADLESS: "1" }),
     platform: createPagePlatform({
@@ -485,6 +486,7 @@ describe("without a browser", () => {
       const reported: string[] = [];
       const broken = createNodePages({
         switches: () => [],
+        lockFile: () => undefined,
         profileDir: () => path.join(dir, "broken", PROFILE_FOLDER),
         headless: true,
         platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },

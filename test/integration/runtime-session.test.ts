@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -140,6 +141,7 @@ before(async () => {
   base = `http://127.0.0.1:${port}`;
   pages = createNodePages({
     switches: () => [["host-resolver-rules", "MAP *.velmora.test 127.0.0.1"]],
+    lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: true,
     platform: { readBuildInfo: async () => "{}", openExternal: async () => {} },
@@ -306,5 +308,20 @@ describe("connections ahead of use", () => {
     const resolved = await pages.session.resolveHost("localhost");
     assert.ok(resolved.endpoints.some((e) => e.address === "127.0.0.1" || e.address === "::1"));
     assert.ok(resolved.endpoints.every((e) => e.family === (e.address.includes(":") ? "ipv6" : "ipv4")));
+  });
+
+  test("a secure origin's preconnected socket goes on to greet the server in TLS", async () => {
+    const greetings: number[] = [];
+    const secure = net.createServer((socket) => socket.once("data", (data) => greetings.push(data[0] ?? -1)));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = secure.address();
+      assert.ok(address !== null && typeof address === "object");
+      pages.session.preconnect({ url: `https://127.0.0.1:${address.port}/` });
+      await until(() => greetings.length === 1, "the client's hello");
+      assert.deepEqual(greetings, [0x16], "a handshake record");
+    } finally {
+      secure.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { test } from "node:test";
 import { disabledFeatures } from "../../src/bootstrap/runtime-features.ts";
 import { OPENH264_PIN } from "../../src/media/openh264.ts";
 import { until } from "./runtime-app-support.ts";
-import { type HostRun, stageScratch, startHost } from "./splash-support.ts";
+import { browsersOnProfile, type HostRun, stageScratch, startHost } from "./splash-support.ts";
 
 const LIBRARY = Buffer.from("\x7fELF velmora codec fixture for the staged host");
 const sha256 = createHash("sha256").update(LIBRARY).digest("hex");
@@ -21,19 +21,8 @@ const { install, userDataRoot } = await stageScratch({
 // The lists themselves are pinned by the unit tables; here they must reach the browser.
 const FEATURES = disabledFeatures("linux", os.release());
 
-/** The arguments of the browser's main process on this profile (its helpers carry a --type). */
-function browserArguments(profileDir: string): string[] | undefined {
-  for (const entry of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    let args: string[];
-    try {
-      args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-    } catch {
-      continue; // The process ended while we looked.
-    }
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith("--type="))) return args;
-  }
-  return undefined;
-}
+/** The arguments of the browser's main process on this profile. */
+const browserArguments = (profileDir: string): string[] | undefined => browsersOnProfile(profileDir)[0]?.args;
 
 /** Starts the host over a codec folder holding the library as given, and reads its browser's arguments. */
 async function runWithCodec(

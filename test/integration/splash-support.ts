@@ -2,7 +2,7 @@
 // its own demo call log, and a bounded life; output is kept line by line. A run still going when
 // its test ends (a failed assertion, a lost wait) is ended by its id in the test's after hook.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -156,4 +156,21 @@ export function callNames(calls: DemoCall[]): string[] {
     const name = call.module === "velmora_desktop_core" ? call.operation : `${call.module}.${call.operation}`;
     return `${name}(${call.arguments.map((a) => JSON.stringify(a)).join(", ")})`;
   });
+}
+
+/** The browsers' main processes on the profile (their helpers carry a --type), with their arguments. */
+export function browsersOnProfile(profileDir: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+    } catch {
+      continue; // The process ended while we looked.
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith("--type="))) {
+      found.push({ pid: Number(entry), args });
+    }
+  }
+  return found;
 }

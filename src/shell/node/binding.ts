@@ -9,6 +9,7 @@ import { NodeAutoUpdater } from "./auto-updater.ts";
 import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { fileCrashDump } from "./crash-dumps.ts";
+import { discardHeadStart } from "./head-start.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
 import { createPagePlatform } from "./page-platform.ts";
@@ -35,6 +36,7 @@ export function createNodeBinding(): ShellBinding {
     beforeReady: () => {
       switches.seal();
       if (lock()?.held) pages.startBrowser();
+      else discardHeadStart();
     },
     closeBrowser: () => pages.close(),
   });
@@ -55,6 +57,10 @@ export function createNodeBinding(): ShellBinding {
   const pages = createNodePages({
     switches: () => switches.entries(),
     profileDir,
+    lockFile: () => {
+      const held = lock();
+      return held?.held ? held.file : undefined;
+    },
     headless: runsHeadless(env),
     platform: createPagePlatform(app),
     onAllWindowsClosed: (last) => {

@@ -1,11 +1,9 @@
 // Starting the one Chromium that hosts every window's page.
-import { readlinkSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { type ChromiumExit, type ChromiumProcess, startChromium } from "./chromium-process.ts";
+import { type ChromiumExit, type ChromiumProcess, chromiumCommand, startChromium } from "./chromium-process.ts";
 import { BrowserContext } from "./devtools/browser-context.ts";
-import { isProcessAlive } from "./lock-file.ts";
+import { rememberBrowser, takeHeadStart } from "./head-start.ts";
+import { profileInUse } from "./profile-lock.ts";
 
 /** Keeps the browser from reaching out on its own and from asking the user anything. */
 export const FIXED_ARGS = [
@@ -28,31 +26,11 @@ export function chromiumArgs(switches: [name: string, value?: string][]): string
   return [...appended, ...FIXED_ARGS];
 }
 
-/** Chromium's lock on its profile: a link naming "<host name>-<pid>" of the browser using it. */
-const PROFILE_LOCK = "SingletonLock";
 /** Longer than a quitting instance may take to close its browser. */
 const PROFILE_WAIT_MS = 10_000;
 const PROFILE_POLL_MS = 25;
 /** How long a failed connection waits to learn how the browser ended. */
 const EXIT_GRACE_MS = 1000;
-
-/** The pid in a profile lock's target, when the lock was taken on this machine. */
-export function profileLockOwner(target: string, hostname: string): number | undefined {
-  const separator = target.lastIndexOf("-");
-  const pid = target.slice(separator + 1);
-  if (separator < 0 || target.slice(0, separator) !== hostname || !/^\d+$/.test(pid)) return undefined;
-  return Number(pid);
-}
-
-function profileInUse(profileDir: string): boolean {
-  let owner: number | undefined;
-  try {
-    owner = profileLockOwner(readlinkSync(path.join(profileDir, PROFILE_LOCK)), os.hostname());
-  } catch {
-    return false;
-  }
-  return owner !== undefined && isProcessAlive(owner);
-}
 
 /**
  * Waits, bounded, while a live browser holds the profile: the instance that quit for this one
@@ -73,6 +51,8 @@ export interface LaunchOptions {
   args: string[];
   /** Variables the browser needs beside the runtime's own environment. */
   env: Record<string, string>;
+  /** The single-instance lock held, when the profile is the user's: its command is kept for the next start. */
+  lockFile?: string;
 }
 
 function exitText(executablePath: string, exit: ChromiumExit, errorOutput: string): string {
@@ -89,7 +69,7 @@ export interface LaunchedBrowser {
 }
 
 async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
-  const failed = (exit: ChromiumExit) => new Error(exitText(executablePath, exit, browser.errorOutput()));
+  const failed = async (exit: ChromiumExit) => new Error(exitText(executablePath, exit, await browser.errorOutput()));
   const connecting = BrowserContext.connect(browser.transport);
   const outcome = await Promise.race([
     connecting.then(
@@ -100,7 +80,7 @@ async function connect(browser: ChromiumProcess, executablePath: string): Promis
   ]);
   if ("exit" in outcome) {
     connecting.catch(() => undefined);
-    throw failed(outcome.exit);
+    throw await failed(outcome.exit);
   }
   if ("error" in outcome) {
     // The browser going away usually fails the connection first; its exit says more.
@@ -108,17 +88,29 @@ async function connect(browser: ChromiumProcess, executablePath: string): Promis
     const grace = delay(EXIT_GRACE_MS, undefined, { signal: graceOver.signal }).catch(() => undefined);
     const exit = await Promise.race([browser.exited, grace]);
     graceOver.abort();
-    throw exit ? failed(exit) : outcome.error;
+    throw exit ? await failed(exit) : outcome.error;
   }
   return outcome.connected;
 }
 
-/** Starts Chromium at once (when its profile is free) and attaches to it over its pipe. */
+/**
+ * Starts Chromium at once (when its profile is free), or takes over the one started ahead with the
+ * same command, and attaches to it over its pipe.
+ */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
-  if (profileInUse(options.profileDir)) await profileReleased(options.profileDir);
-  const browser = startChromium({ ...options, sandbox: process.getuid?.() !== 0 });
+  const command = chromiumCommand({ ...options, sandbox: process.getuid?.() !== 0 });
+  const { taken, closing } = takeHeadStart(command);
+  if (closing) await closing;
+  if (!taken && profileInUse(options.profileDir)) await profileReleased(options.profileDir);
+  const browser = startChromium(command, options.profileDir, taken);
   try {
-    return { context: await connect(browser, options.executablePath), exited: browser.exited };
+    const context = await connect(browser, options.executablePath);
+    if (options.lockFile !== undefined) {
+      rememberBrowser(command, options.profileDir, options.lockFile).catch((error: unknown) =>
+        console.warn("Browser: could not keep its command line for the next start:", error),
+      );
+    }
+    return { context, exited: browser.exited };
   } catch (error) {
     browser.kill();
     throw error;

@@ -26,6 +26,8 @@ export interface NodePagesOptions {
   switches(): [name: string, value?: string][];
   /** The browser's profile folder, read when the browser starts. */
   profileDir(): string;
+  /** The single-instance lock this process holds, when the profile is the user's; read when the browser starts. */
+  lockFile(): string | undefined;
   headless: boolean;
   /** What the bridge scripts' platform requests are answered with. */
   platform: PagePlatform;
@@ -108,6 +110,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     try {
       const launched = await launchChosenChromium(process.env, {
         profileDir: options.profileDir(),
+        lockFile: options.lockFile(),
         headless: options.headless,
         args: chromiumArgs(options.switches()),
       });

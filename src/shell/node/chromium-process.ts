@@ -1,16 +1,20 @@
 // The one Chromium process of the runtime, started by the runtime itself. The runtime talks to it
 // over its DevTools pipe (fds 3 and 4): no debugging port is opened, nothing outside this process
 // can reach the browser.
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
+import { type ChromiumCommand, spawnChromium } from "./chromium-spawn.ts";
 import type { MessageTransport } from "./devtools/connection.ts";
 import { chromiumCommandLine } from "./driver-switches.ts";
 import { mergeFeatureLists } from "./feature-switches.ts";
 
 /** Lines of the browser's error output kept for the message when it fails to start. */
 const KEPT_ERROR_LINES = 20;
+/** How long the error output may stay open after it was asked for. */
+const ERROR_OUTPUT_WAIT_MS = 500;
 
 export interface ChromiumExit {
   code: number | null;
@@ -83,8 +87,11 @@ export interface ChromiumProcess {
   readonly transport: PipeTransport;
   /** Settles once the process has ended, or could not start. */
   readonly exited: Promise<ChromiumExit>;
-  /** The last lines the browser wrote to its error output. */
-  errorOutput(): string;
+  /**
+   * The last lines the browser wrote to its error output, once that has closed: its last words can
+   * arrive after its exit. A helper process may hold it open, so this waits a moment at most.
+   */
+  errorOutput(): Promise<string>;
   kill(): void;
 }
 
@@ -99,20 +106,26 @@ export interface StartOptions {
   env: Record<string, string>;
 }
 
-export function startChromium(options: StartOptions): ChromiumProcess {
-  mkdirSync(options.profileDir, { recursive: true });
-  const child = spawn(options.executablePath, mergeFeatureLists(chromiumCommandLine(options)), {
-    // Its own process group, as the driver does: a terminal's signals reach the host, which closes it.
-    detached: process.platform !== "win32",
+/** What is run for the options: the whole command line and the environment. */
+export function chromiumCommand(options: StartOptions): ChromiumCommand {
+  return {
+    executablePath: options.executablePath,
+    args: mergeFeatureLists(chromiumCommandLine(options)),
     env: { ...process.env, ...options.env },
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-  });
+  };
+}
+
+/** Starts the command's browser, or takes over the running one given, started with that command. */
+export function startChromium(command: ChromiumCommand, profileDir: string, running?: ChildProcess): ChromiumProcess {
+  mkdirSync(profileDir, { recursive: true });
+  const child = running ?? spawnChromium(command);
   const [, , stderr, toBrowser, fromBrowser] = child.stdio;
   if (!stderr || !(toBrowser instanceof Socket) || !(fromBrowser instanceof Socket)) {
     child.kill("SIGKILL");
     throw new Error("Chromium was started without its pipes.");
   }
   const errorLines: string[] = [];
+  const errorOutputClosed = new Promise<void>((resolve) => stderr.once("close", () => resolve()));
   stderr.setEncoding("utf8");
   stderr.on("data", (chunk: string) => {
     errorLines.push(...chunk.split("\n").filter((line) => line !== ""));
@@ -133,7 +146,15 @@ export function startChromium(options: StartOptions): ChromiumProcess {
   return {
     transport,
     exited,
-    errorOutput: () => errorLines.join("\n"),
+    errorOutput: async () => {
+      const bound = new AbortController();
+      await Promise.race([
+        errorOutputClosed,
+        delay(ERROR_OUTPUT_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined),
+      ]);
+      bound.abort();
+      return errorLines.join("\n");
+    },
     kill: () => child.kill("SIGKILL"),
   };
 }

@@ -26,6 +26,12 @@ export async function resolveHost(host: string): Promise<ResolvedHost> {
   }
 }
 
+function idle(socket: net.Socket): void {
+  socket.unref();
+  socket.setTimeout(PRECONNECT_IDLE_MS, () => socket.destroy());
+  socket.on("error", () => socket.destroy());
+}
+
 /** Opens sockets to the origin ahead of use; they close themselves when left idle. A hint: failures stay quiet. */
 export function preconnect(options: { url: string; numSockets?: number }): void {
   const origin = new URL(options.url);
@@ -38,12 +44,10 @@ export function preconnect(options: { url: string; numSockets?: number }): void 
   const port = Number(origin.port) || (secure ? 443 : 80);
   const lookup = socketLookup();
   for (let i = 0; i < count; i++) {
-    const socket = secure
-      ? tls.connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
-      : net.connect({ host, port, lookup });
-    socket.unref();
-    socket.setTimeout(PRECONNECT_IDLE_MS, () => socket.destroy());
-    socket.on("error", () => socket.destroy());
+    const socket = net.connect({ host, port, lookup });
+    idle(socket);
+    // The secure layer once connected: setting up its trust is costly, and no use before then.
+    if (secure) socket.once("connect", () => idle(tls.connect({ socket, servername: net.isIP(host) ? undefined : host })));
   }
 }
 

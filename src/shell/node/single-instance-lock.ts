@@ -1,12 +1,13 @@
 // The single-instance lock: the first instance holds an exclusive lock file in the user-data
 // folder and listens on a local socket; a later one hands over its arguments there and is refused.
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { probeInstance } from "./instance-probe.ts";
 import { ACK, encodeMessage, instanceSocketLocation, parseMessage, type SocketLocation } from "./instance-socket.ts";
 import { createLockFile, isProcessAlive, lockAgeMs, readLockOwner, removeFile } from "./lock-file.ts";
+import { preparePrivateDir } from "./private-dir.ts";
 
 const LOCK_FILE = "instance.lock";
 /** Bounds the take-over loop; each round either decides or clears one stale lock. */
@@ -30,15 +31,6 @@ function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function preparePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = statSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
-    throw new Error(`Refusing to place the single-instance socket in ${dir}: the folder is not private.`);
-  }
-}
-
 export class SingleInstanceLock {
   private readonly lockPath: string;
   private readonly location: SocketLocation;
@@ -48,6 +40,11 @@ export class SingleInstanceLock {
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = path.join(options.userData, LOCK_FILE);
     this.location = instanceSocketLocation(options.userData, process.platform, os.tmpdir(), process.getuid?.() ?? 0);
+  }
+
+  /** The lock file in the user data folder. */
+  get file(): string {
+    return this.lockPath;
   }
 
   /** This process holds the lock. */
@@ -107,7 +104,7 @@ export class SingleInstanceLock {
 
   private listen(): void {
     const { socketPath, privateDir } = this.location;
-    if (privateDir) preparePrivateDir(privateDir);
+    if (privateDir) preparePrivateDir(privateDir, "the single-instance socket");
     // Only the lock owner gets here, so a socket file left behind is a dead instance's.
     if (process.platform !== "win32") removeFile(socketPath);
     const server = net.createServer((socket) => this.accept(socket));

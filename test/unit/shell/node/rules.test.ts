@@ -8,13 +8,13 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { readAppIdentity } from "../../../../src/shell/node/app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app-paths.ts";
-import { profileLockOwner } from "../../../../src/shell/node/browser-launch.ts";
 import { messageBoxLine } from "../../../../src/shell/node/dialogs.ts";
 import { mergeFeatureLists } from "../../../../src/shell/node/feature-switches.ts";
 import { instanceSocketLocation, parseMessage } from "../../../../src/shell/node/instance-socket.ts";
 import { localeFromPosix, preferredLanguages, systemLocale } from "../../../../src/shell/node/locale.ts";
 import { openerCommand } from "../../../../src/shell/node/open-external.ts";
 import { presentedPlatform } from "../../../../src/shell/node/platform-presentation.ts";
+import { profileLockOwner } from "../../../../src/shell/node/profile-lock.ts";
 import { RuntimeSwitches } from "../../../../src/shell/node/runtime-switches.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));

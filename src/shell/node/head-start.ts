@@ -1,0 +1,242 @@
+// Chromium takes longer to start than the rest of the host takes to load. So the runtime starts it
+// first, with the command line its last start used, while the host loads and decides what it
+// needs. When the start-up then asks for that same browser, it takes this one over; otherwise this
+// one is closed and the one asked for is started. Only the instance holding the user's profile
+// keeps its command line for the next start.
+import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { readdir, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { isRecord } from "../../common/is-record.ts";
+import { replaceFile } from "../../common/replace-file.ts";
+import { defaultAppDataPath } from "./app-paths.ts";
+import { type ChromiumCommand, spawnChromium } from "./chromium-spawn.ts";
+import { isProcessAlive, readLockOwner } from "./lock-file.ts";
+import { isPrivateDir, preparePrivateDir } from "./private-dir.ts";
+import { profileInUse } from "./profile-lock.ts";
+
+/** One record per install and user data folder; beyond this many the least recently written go. */
+const KEPT_RECORDS = 32;
+/** How long a browser that is not taken over may take to close before it is killed. */
+const CLOSE_WAIT_MS = 2000;
+
+export interface LaunchRecord {
+  executablePath: string;
+  args: string[];
+  /** How the browser's environment differs from the process's as it began; null removes a variable. */
+  env: Record<string, string | null>;
+  profileDir: string;
+  /** The single-instance lock of the instance the profile belongs to. */
+  lockFile: string;
+}
+
+interface Started {
+  child: ChildProcess;
+  record: LaunchRecord;
+  /** Settles once the process has ended or could not start. */
+  ended: Promise<void>;
+  killOnExit: () => void;
+}
+
+/** The environment as the process began, before the start-up changed it. */
+const initialEnv: NodeJS.ProcessEnv = { ...process.env };
+
+let started: Started | undefined;
+/** Where this process keeps its record: set once it started a head start of its own (or tried). */
+let recordFile: string | undefined;
+/** The record as read at the start, so an unchanged one is not written again. */
+let recordText: string | undefined;
+
+export function environmentChanges(from: NodeJS.ProcessEnv, to: NodeJS.ProcessEnv): Record<string, string | null> {
+  const changes: Record<string, string | null> = {};
+  for (const [name, value] of Object.entries(to))
+    if (value !== undefined && from[name] !== value) changes[name] = value;
+  for (const [name, value] of Object.entries(from))
+    if (value !== undefined && to[name] === undefined) changes[name] = null;
+  return changes;
+}
+
+export function withChanges(env: NodeJS.ProcessEnv, changes: Record<string, string | null>): NodeJS.ProcessEnv {
+  const result = { ...env };
+  for (const [name, value] of Object.entries(changes)) {
+    if (value === null) delete result[name];
+    else result[name] = value;
+  }
+  return result;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item: unknown) => typeof item === "string");
+}
+
+function isChanges(value: unknown): value is Record<string, string | null> {
+  return isRecord(value) && Object.values(value).every((item) => item === null || typeof item === "string");
+}
+
+const isAbsoluteText = (value: unknown): value is string => typeof value === "string" && path.isAbsolute(value);
+
+/** The record's text as a record; undefined when it is not one (a torn or foreign file). */
+export function parseLaunchRecord(text: string): LaunchRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const { executablePath, args, env, profileDir, lockFile } = value;
+  if (!isAbsoluteText(executablePath) || !isTextList(args) || !isChanges(env)) return undefined;
+  if (!isAbsoluteText(profileDir) || !isAbsoluteText(lockFile)) return undefined;
+  return { executablePath, args, env, profileDir, lockFile };
+}
+
+const canonical = (changes: Record<string, string | null>) =>
+  JSON.stringify(Object.entries(changes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
+/** The browser the record starts is the one the command asks for. */
+export function sameBrowser(record: LaunchRecord, command: ChromiumCommand, from: NodeJS.ProcessEnv): boolean {
+  return (
+    record.executablePath === command.executablePath &&
+    record.args.length === command.args.length &&
+    record.args.every((arg, i) => arg === command.args[i]) &&
+    canonical(record.env) === canonical(environmentChanges(from, command.env))
+  );
+}
+
+/** The folder of the records, private to this user. */
+export function recordsFolder(tmpDir: string, userId: number): string {
+  return path.join(tmpDir, `velmora-${userId}-browser`);
+}
+
+/**
+ * The record of this install (its main script) and user data folder. The key only narrows the
+ * search: what the record starts is taken over only when it is exactly what is asked for.
+ */
+export function recordPath(folder: string, mainScript: string, env: NodeJS.ProcessEnv, home: string): string {
+  const platform = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+  const key = JSON.stringify([
+    path.resolve(mainScript),
+    env.VELMORA_USER_DATA_DIR ?? null,
+    defaultAppDataPath(platform, env, home),
+  ]);
+  return path.join(folder, `${createHash("sha256").update(key).digest("hex").slice(0, 16)}.json`);
+}
+
+/** Starts the browser of the record, unless another instance holds the lock or the profile. */
+export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProcess | undefined {
+  recordFile = file;
+  if (started || !isPrivateDir(path.dirname(file))) return undefined;
+  let record: LaunchRecord | undefined;
+  try {
+    recordText = readFileSync(file, "utf8");
+    record = parseLaunchRecord(recordText);
+  } catch {
+    return undefined;
+  }
+  if (!record) return undefined;
+  let owner: number | undefined;
+  try {
+    owner = readLockOwner(record.lockFile);
+  } catch {
+    return undefined;
+  }
+  if (owner !== undefined && owner !== process.pid && isProcessAlive(owner)) return undefined;
+  if (profileInUse(record.profileDir)) return undefined;
+  const child = spawnChromium({
+    executablePath: record.executablePath,
+    args: record.args,
+    env: withChanges(env, record.env),
+  });
+  const ended = new Promise<void>((resolve) => {
+    child.once("error", () => resolve());
+    child.once("exit", () => resolve());
+  });
+  // Never outlive the host, however it ends.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void ended.then(() => process.removeListener("exit", killOnExit));
+  started = { child, record, ended, killOnExit };
+  return child;
+}
+
+/** The host's own start: the record of its install and user data folder, in the temporary folder. */
+export function startBrowserAhead(): void {
+  if (process.versions.electron || process.argv[1] === undefined) return;
+  const folder = recordsFolder(os.tmpdir(), process.getuid?.() ?? 0);
+  startFromRecord(recordPath(folder, process.argv[1], initialEnv, os.homedir()), initialEnv);
+}
+
+async function close(early: Started): Promise<void> {
+  early.child.kill("SIGTERM");
+  const timer = setTimeout(() => early.child.kill("SIGKILL"), CLOSE_WAIT_MS);
+  await early.ended;
+  clearTimeout(timer);
+}
+
+/** What became of the browser started ahead when the start-up asked for its browser. */
+export interface HeadStartOutcome {
+  /** It runs and was started with the very command asked for. */
+  taken?: ChildProcess;
+  /** It was another browser: settles once it has ended, as it holds the profile the command needs. */
+  closing?: Promise<void>;
+}
+
+export function takeHeadStart(command: ChromiumCommand): HeadStartOutcome {
+  const early = started;
+  started = undefined;
+  if (!early) return {};
+  const running = early.child.exitCode === null && early.child.signalCode === null && early.child.pid !== undefined;
+  if (running && sameBrowser(early.record, command, initialEnv)) {
+    process.removeListener("exit", early.killOnExit);
+    console.log("Browser: started ahead of the host with the same command line, taken over.");
+    return { taken: early.child };
+  }
+  if (running) console.log("Browser: its command line changed since the last start; starting it again.");
+  return { closing: close(early) };
+}
+
+/** The start-up will not need the browser started ahead (it is not the instance holding the profile). */
+export function discardHeadStart(): void {
+  const early = started;
+  started = undefined;
+  if (early) void close(early);
+}
+
+/** Keeps at most KEPT_RECORDS records, the most recently written. */
+async function pruneRecords(folder: string): Promise<void> {
+  const names = (await readdir(folder)).filter((name) => name.endsWith(".json"));
+  if (names.length <= KEPT_RECORDS) return;
+  const dated = await Promise.all(
+    names.map(async (name) => ({
+      name,
+      at: await stat(path.join(folder, name)).then(
+        (s) => s.mtimeMs,
+        () => 0,
+      ),
+    })),
+  );
+  dated.sort((a, b) => b.at - a.at);
+  await Promise.all(dated.slice(KEPT_RECORDS).map(({ name }) => rm(path.join(folder, name), { force: true })));
+}
+
+/** Keeps the command of the browser just started on the user's profile for the next start. */
+export async function rememberBrowser(command: ChromiumCommand, profileDir: string, lockFile: string): Promise<void> {
+  const file = recordFile;
+  if (file === undefined) return;
+  const record: LaunchRecord = {
+    executablePath: command.executablePath,
+    args: command.args,
+    env: environmentChanges(initialEnv, command.env),
+    profileDir,
+    lockFile,
+  };
+  const text = JSON.stringify(record);
+  if (text === recordText) return;
+  const folder = path.dirname(file);
+  preparePrivateDir(folder, "the browser's last command line");
+  await replaceFile(file, text);
+  recordText = text;
+  await pruneRecords(folder);
+}

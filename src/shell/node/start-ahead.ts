@@ -1,0 +1,4 @@
+// The host's entry imports this first, so the browser starts before the rest of the host loads.
+import { startBrowserAhead } from "./head-start.ts";
+
+startBrowserAhead();

@@ -1,0 +1,157 @@
+// The browser started ahead of the host from the last start's record: what a record is, when it is
+// started, and that it is taken over only for the very command asked for (real processes: a
+// sleeping stand-in for the browser).
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import type { ChromiumCommand } from "../../../../src/shell/node/chromium-spawn.ts";
+import {
+  discardHeadStart,
+  environmentChanges,
+  type LaunchRecord,
+  parseLaunchRecord,
+  rememberBrowser,
+  sameBrowser,
+  startFromRecord,
+  takeHeadStart,
+  withChanges,
+} from "../../../../src/shell/node/head-start.ts";
+
+const SLEEP = "/bin/sleep";
+
+const command = (args: string[], env: NodeJS.ProcessEnv = process.env): ChromiumCommand => ({
+  executablePath: SLEEP,
+  args,
+  env,
+});
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A private records folder holding the record of a sleeping stand-in. */
+async function recorded(): Promise<{ folder: string; file: string; lockFile: string; asked: ChromiumCommand }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-head-start-"));
+  roots.push(root);
+  const folder = path.join(root, "records");
+  const file = path.join(folder, "record.json");
+  const lockFile = path.join(root, "instance.lock");
+  const asked = command(["30"]);
+  // The process writes its record where it looked for one.
+  assert.equal(startFromRecord(file, process.env), undefined);
+  await rememberBrowser(asked, path.join(root, "profile"), lockFile);
+  return { folder, file, lockFile, asked };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+test("environment changes: added, changed and removed variables, applied back", () => {
+  const from = { HOME: "/home/u", LANG: "C", GONE: "x" };
+  const to = { HOME: "/home/u", LANG: "en_US.UTF-8", PULSE_LATENCY_MSEC: "30" };
+  const changes = environmentChanges(from, to);
+  assert.deepEqual(changes, { LANG: "en_US.UTF-8", PULSE_LATENCY_MSEC: "30", GONE: null });
+  assert.deepEqual(withChanges(from, changes), to);
+  assert.deepEqual(environmentChanges(to, to), {});
+});
+
+test("a record is read only when every field has its form", () => {
+  const good: LaunchRecord = {
+    executablePath: "/usr/lib/chromium/chromium",
+    args: ["--headless", "about:blank"],
+    env: { PULSE_LATENCY_MSEC: "30", GONE: null },
+    profileDir: "/home/u/.config/velmora/browser-profile",
+    lockFile: "/home/u/.config/velmora/instance.lock",
+  };
+  assert.deepEqual(parseLaunchRecord(JSON.stringify(good)), good);
+  const broken: [string, string][] = [
+    ["torn", JSON.stringify(good).slice(0, 40)],
+    ["an array", "[]"],
+    ["a relative executable", JSON.stringify({ ...good, executablePath: "chromium" })],
+    ["an argument that is no text", JSON.stringify({ ...good, args: ["--headless", 3] })],
+    ["a variable that is no text", JSON.stringify({ ...good, env: { A: 1 } })],
+    ["no profile", JSON.stringify({ ...good, profileDir: undefined })],
+    ["a relative lock file", JSON.stringify({ ...good, lockFile: "instance.lock" })],
+  ];
+  for (const [what, text] of broken) assert.equal(parseLaunchRecord(text), undefined, what);
+});
+
+test("the same browser: the executable, every argument in order, and the environment's changes", () => {
+  const from = { HOME: "/home/u" };
+  const record: LaunchRecord = {
+    executablePath: SLEEP,
+    args: ["1", "2"],
+    env: { A: "1" },
+    profileDir: "/p",
+    lockFile: "/l",
+  };
+  const env = { HOME: "/home/u", A: "1" };
+  const cases: [string, ChromiumCommand, boolean][] = [
+    ["equal", command(["1", "2"], env), true],
+    ["another executable", { ...command(["1", "2"], env), executablePath: "/bin/true" }, false],
+    ["an argument more", command(["1", "2", "3"], env), false],
+    ["arguments reordered", command(["2", "1"], env), false],
+    ["a variable changed", command(["1", "2"], { ...env, A: "2" }), false],
+    ["a variable removed", command(["1", "2"], { A: "1" }), false],
+  ];
+  for (const [what, asked, same] of cases) assert.equal(sameBrowser(record, asked, from), same, what);
+});
+
+test("the record's browser is taken over for the same command, once; for another it has ended first", async () => {
+  const { file, asked } = await recorded();
+  assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+  const written = fs.statSync(file).mtimeMs;
+
+  const ahead = startFromRecord(file, process.env);
+  assert.ok(ahead?.pid);
+  assert.equal(takeHeadStart(asked).taken, ahead);
+  assert.deepEqual(takeHeadStart(asked), {}, "taken over once");
+  assert.equal(hasEnded(ahead), false);
+  ahead.kill("SIGKILL");
+  await ended(ahead);
+
+  const other = startFromRecord(file, process.env);
+  assert.ok(other);
+  const outcome = takeHeadStart(command(["31"]));
+  assert.equal(outcome.taken, undefined);
+  await outcome.closing;
+  assert.ok(hasEnded(other), "it holds the profile the other one needs");
+  assert.equal(fs.statSync(file).mtimeMs, written);
+});
+
+test("no start when another live instance holds the lock, the folder is not private, or the record is bad", async () => {
+  const { folder, file, lockFile, asked } = await recorded();
+  fs.writeFileSync(lockFile, String(process.ppid));
+  assert.equal(startFromRecord(file, process.env), undefined, "another instance holds the lock");
+  fs.writeFileSync(lockFile, String(process.pid));
+  const ours = startFromRecord(file, process.env);
+  assert.ok(ours, "a lock of this very process is no other instance's");
+  discardHeadStart();
+  await ended(ours);
+  fs.rmSync(lockFile);
+
+  fs.chmodSync(folder, 0o755);
+  assert.equal(startFromRecord(file, process.env), undefined, "a folder others can enter");
+  fs.chmodSync(folder, 0o700);
+  fs.writeFileSync(file, "{");
+  assert.equal(startFromRecord(file, process.env), undefined, "a torn record");
+  assert.deepEqual(takeHeadStart(asked), {});
+});
+
+test("an unchanged record is not written again", async () => {
+  const { file, asked, lockFile } = await recorded();
+  const profileDir = parseLaunchRecord(fs.readFileSync(file, "utf8"))?.profileDir ?? "";
+  fs.utimesSync(file, 1, 1);
+  await rememberBrowser(asked, profileDir, lockFile);
+  assert.equal(fs.statSync(file).mtimeMs, 1000);
+  await rememberBrowser(command(["31"]), profileDir, lockFile);
+  assert.equal(parseLaunchRecord(fs.readFileSync(file, "utf8"))?.args[0], "31");
+});
