@@ -9,6 +9,7 @@ import { NodeAutoUpdater } from "./auto-updater.ts";
 import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { fileCrashDump } from "./crash-dumps.ts";
+import { restoreExtraCaCerts } from "./extra-ca-certs.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
 import { createPagePlatform } from "./page-platform.ts";
@@ -17,6 +18,7 @@ import { RuntimeSwitches } from "./runtime-switches.ts";
 
 export function createNodeBinding(): ShellBinding {
   const env = process.env;
+  restoreExtraCaCerts(env);
   const switches = new RuntimeSwitches();
   // Windows a quit closed: the last of them going is the quit's doing, not a reason to quit again.
   const closedByQuit = new WeakSet<ShellWindow>();
