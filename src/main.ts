@@ -6,7 +6,6 @@ import { chooseMode } from "./bootstrap/mode.ts";
 import { runOverlayHost } from "./bootstrap/overlay-host.ts";
 import * as paths from "./bootstrap/paths.ts";
 import { INDEX_INIT, mark, measureSince } from "./bootstrap/timeline.ts";
-import { muteWhenGone } from "./diagnostics/console-streams.ts";
 import { shell } from "./shell/index.ts";
 
 /** Without build information the host cannot start: one clear line and a non-zero exit. */
@@ -22,8 +21,6 @@ function readBuildInfo(): BuildInfo | undefined {
 
 function main(): void {
   mark(INDEX_INIT);
-  muteWhenGone(process.stdout);
-  muteWhenGone(process.stderr);
   const buildInfo = readBuildInfo();
   if (!buildInfo) return;
   paths.init(buildInfo);

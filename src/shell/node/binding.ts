@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { muteConsoleWhenGone } from "../console-streams.ts";
 import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
 import { NodeAutoUpdater } from "./auto-updater.ts";
@@ -19,6 +20,7 @@ import { RuntimeSwitches } from "./runtime-switches.ts";
 export function createNodeBinding(): ShellBinding {
   const env = process.env;
   restoreExtraCaCerts(env);
+  muteConsoleWhenGone();
   const switches = new RuntimeSwitches();
   // Windows a quit closed: the last of them going is the quit's doing, not a reason to quit again.
   const closedByQuit = new WeakSet<ShellWindow>();

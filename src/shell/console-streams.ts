@@ -11,11 +11,17 @@ function discard(_chunk: unknown, encodingOrDone?: unknown, done?: unknown): boo
 }
 
 /**
- * The stream's first write error means nobody reads it any more: what is written to it from then
- * on is dropped (the log files and the blackbox keep every line), and no error escapes from it.
+ * A stream's first write error means nobody reads it any more: what is written to it from then on
+ * is dropped (the log files and the blackbox keep every line), and no error escapes from it.
  */
-export function muteWhenGone(stream: Writable): void {
+function muteWhenGone(stream: Writable): void {
   stream.on("error", () => {
     stream.write = discard;
   });
+}
+
+/** Each binding calls this once, as it is made: before the host writes to its console. */
+export function muteConsoleWhenGone(): void {
+  muteWhenGone(process.stdout);
+  muteWhenGone(process.stderr);
 }
