@@ -134,23 +134,42 @@ test("version and channel shape the folder and the build information; a bad vers
   assert.equal(existsSync(path.join(temp, "bad")), false);
 });
 
-test("the launcher runs the bundle on this Node with every argument and its own path, also through a link", async () => {
+test("the launcher runs the bundle on this Node with every argument and its own path, also through a link, moving the extra certificates aside", async () => {
   const install = await stage({ out: path.join(temp, "launcher") });
   // A probe in place of the host shows what the launcher hands over.
   writeFileSync(
     path.join(install.appPath, "index.js"),
-    "console.log(JSON.stringify({ node: process.execPath, argv: process.argv.slice(1), exe: process.env.VELMORA_EXECUTABLE }));",
+    `const { VELMORA_EXECUTABLE: exe, NODE_EXTRA_CA_CERTS: ca, VELMORA_EXTRA_CA_CERTS: moved } = process.env;
+    console.log(JSON.stringify({ node: process.execPath, argv: process.argv.slice(1), exe, ca, moved }));`,
   );
   const linkDir = path.join(temp, "links");
   mkdirSync(linkDir);
   symlinkSync(install.executable, path.join(linkDir, "velmora"));
   const args = ["--url", "--", "velmora://a b/'quoted'", "$HOME", ""];
+  const caFile = "/etc/ssl/velmora's ca.pem";
   for (const launcher of [install.executable, path.join(linkDir, "velmora")]) {
-    const { stdout } = await run(launcher, args, { cwd: os.tmpdir() });
+    const { stdout } = await run(launcher, args, {
+      cwd: os.tmpdir(),
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+    });
+    // Node would read the extra certificates before the host's first line: the host does, when needed.
     assert.deepEqual(JSON.parse(stdout), {
       node: process.execPath,
       argv: [path.join(install.appPath, "index.js"), ...args],
       exe: install.executable,
+      moved: caFile,
+    });
+  }
+  // Unset or empty, the variable is left as it is.
+  for (const extra of [{}, { ca: "" }]) {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: extra.ca };
+    if (extra.ca === undefined) delete env.NODE_EXTRA_CA_CERTS;
+    const { stdout } = await run(install.executable, [], { env });
+    assert.deepEqual(JSON.parse(stdout), {
+      node: process.execPath,
+      argv: [path.join(install.appPath, "index.js")],
+      exe: install.executable,
+      ...extra,
     });
   }
 });

@@ -22,13 +22,20 @@ here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
  * The launcher finds its own folder at run time (following links, such as the one first-run puts
  * in the user data), so an install keeps working when its folder is copied or moved. Source maps
  * stay off: reading the bundle's map costs the start-up about 50 ms; NODE_OPTIONS=--enable-source-maps
- * turns them on when a stack trace is wanted.
+ * turns them on when a stack trace is wanted. Node reads NODE_EXTRA_CA_CERTS's file before the first
+ * line of script (about 50 ms): the launcher moves it aside and the host trusts the file when it
+ * first needs to.
  */
 export function launcherScript(nodeBinary: string, name: string): string {
   return `#!/bin/sh
 # Velmora launcher: runs the host's script bundle on the Node runtime.
 ${FIND_OWN_FOLDER}VELMORA_EXECUTABLE=$here/${name}
 export VELMORA_EXECUTABLE
+if [ -n "$NODE_EXTRA_CA_CERTS" ]; then
+  VELMORA_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS
+  export VELMORA_EXTRA_CA_CERTS
+  unset NODE_EXTRA_CA_CERTS
+fi
 exec ${shellQuote(nodeBinary)} "$here/resources/app/index.js" "$@"
 `;
 }

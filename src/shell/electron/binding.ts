@@ -1,5 +1,6 @@
 // The production binding: the shell interface on Electron's own API.
 import { createRequire } from "node:module";
+import { muteConsoleWhenGone } from "../console-streams.ts";
 import type { ShellBinding } from "../types.ts";
 import { createElectronApp } from "./app.ts";
 import { createElectronAutoUpdater } from "./auto-updater.ts";
@@ -10,6 +11,7 @@ import { createElectronWindows } from "./windows.ts";
 
 export function createElectronBinding(): ShellBinding {
   const electron = loadElectron();
+  muteConsoleWhenGone();
   return {
     kind: "electron",
     app: createElectronApp(electron, process.platform),

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { muteConsoleWhenGone } from "../console-streams.ts";
 import type { ShellBinding, ShellWindow } from "../types.ts";
 import { createNodeApp } from "./app.ts";
 import { NodeAutoUpdater } from "./auto-updater.ts";
 import { createNodePages, PROFILE_FOLDER } from "./browser.ts";
 import { runsHeadless } from "./browser-launch.ts";
 import { fileCrashDump } from "./crash-dumps.ts";
+import { restoreExtraCaCerts } from "./extra-ca-certs.ts";
 import { discardHeadStart } from "./head-start.ts";
 import { LifeCycle } from "./life-cycle.ts";
 import { loadNativeModule } from "./native-module.ts";
@@ -18,6 +20,8 @@ import { RuntimeSwitches } from "./runtime-switches.ts";
 
 export function createNodeBinding(): ShellBinding {
   const env = process.env;
+  restoreExtraCaCerts(env);
+  muteConsoleWhenGone();
   const switches = new RuntimeSwitches();
   // Windows a quit closed: the last of them going is the quit's doing, not a reason to quit again.
   const closedByQuit = new WeakSet<ShellWindow>();
