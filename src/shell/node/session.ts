@@ -47,7 +47,8 @@ export function preconnect(options: { url: string; numSockets?: number }): void 
     const socket = net.connect({ host, port, lookup });
     idle(socket);
     // The secure layer once connected: setting up its trust is costly, and no use before then.
-    if (secure) socket.once("connect", () => idle(tls.connect({ socket, servername: net.isIP(host) ? undefined : host })));
+    if (secure)
+      socket.once("connect", () => idle(tls.connect({ socket, servername: net.isIP(host) ? undefined : host })));
   }
 }
 
