@@ -196,7 +196,8 @@ export class NodeWebContents implements ShellWebContents {
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
     page.on("crash", () => this.processGone({ reason: "crashed", exitCode: -1 }));
-    // Sent as soon as the page is attached, behind its start: the page runs with all of it in place.
+    // Sent as soon as the page is attached, right behind its start; a load waits for all of it to be
+    // answered, so that the first document finds it in place.
     // One script, so that the channel is always in place before the bridge runs.
     const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
     const fromPage = (value: unknown) => this.fromPage(value);
