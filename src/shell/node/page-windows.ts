@@ -43,6 +43,8 @@ export class DesktopWindowOpener {
   }
 
   private async openOne(options: WindowOptions): Promise<Page> {
+    // The application window's first document is loading while it starts: open from the one it settles on.
+    await this.opener.started;
     const { width, height } = windowSize(options);
     const features = `popup,width=${width},height=${height}`;
     const [page] = await Promise.all([

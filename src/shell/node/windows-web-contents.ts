@@ -71,6 +71,9 @@ export class NodeWebContents implements ShellWebContents {
   private channel: PageChannel | undefined;
   /** Read while the browser starts. */
   private readonly bridge: Promise<{ script?: string; failure?: Error }>;
+  /** Settles once the page's first load has finished or failed, or the page is gone. */
+  readonly firstLoad: Promise<void>;
+  private readonly firstLoadDone: () => void;
 
   constructor(
     readonly id: number,
@@ -88,7 +91,13 @@ export class NodeWebContents implements ShellWebContents {
             (script) => ({ script }),
             (error: unknown) => ({ failure: error instanceof Error ? error : new Error(String(error)) }),
           );
+    let loaded = () => {};
+    this.firstLoad = new Promise((resolve) => {
+      loaded = resolve;
+    });
+    this.firstLoadDone = loaded;
     this.page = page.then((p) => this.attach(p));
+    this.page.catch(loaded);
   }
 
   getURL(): string {
@@ -122,6 +131,7 @@ export class NodeWebContents implements ShellWebContents {
     try {
       await page.goto(url);
     } catch (error) {
+      this.firstLoadDone();
       const name = loadFailureName(error);
       const code = netErrorCode(name);
       if (!this.destroyed) {
@@ -136,6 +146,7 @@ export class NodeWebContents implements ShellWebContents {
   /** The window is going away: no more messages or loads. */
   markDestroyed(): void {
     this.destroyed = true;
+    this.firstLoadDone();
   }
 
   emitDestroyed(): void {
@@ -169,6 +180,7 @@ export class NodeWebContents implements ShellWebContents {
       if (bridgeFailure && this.preload !== undefined) this.events.emit("preload-error", this.preload, bridgeFailure);
     });
     page.on("load", () => {
+      this.firstLoadDone();
       page.title().then(
         (title) => {
           this.title = title;
@@ -184,10 +196,13 @@ export class NodeWebContents implements ShellWebContents {
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
     page.on("crash", () => this.processGone({ reason: "crashed", exitCode: -1 }));
+    // Sent as soon as the page is attached, right behind its start; a load waits for all of it to be
+    // answered, so that the first document finds it in place.
     // One script, so that the channel is always in place before the bridge runs.
     const script = `${pageInitScript(bridge !== undefined)}\n${bridge ?? ""}`;
     const fromPage = (value: unknown) => this.fromPage(value);
-    const [, channel] = await Promise.all([
+    const [, , channel] = await Promise.all([
+      page.started,
       this.sized(page),
       installPageChannel(page, script, fromPage, this.contextIsolation),
     ]);

@@ -1,6 +1,6 @@
 // The browser's default context as the runtime drives it over its DevTools pipe: its pages
-// (attached as they appear, each held until its notifications are on), new pages, the cookie
-// store, and every page's requests.
+// (attached as they appear, each held by the browser until its notifications are on), new pages,
+// the cookie store, and every page's requests.
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
 import { DevToolsConnection, type DevToolsSession, type MessageTransport } from "./connection.ts";
@@ -44,10 +44,8 @@ function asParam(cookie: BrowserCookie): CookieParam {
 export class BrowserContext {
   private readonly events = new TypedEmitter<ContextEvents>();
   private readonly open = new Map<string, BrowserPage>();
-  /** Pages being attached, by target. */
-  private readonly starting = new Map<string, Promise<BrowserPage | undefined>>();
   /** New pages asked for before the browser announced them. */
-  private readonly awaited = new Map<string, (page: Promise<BrowserPage | undefined> | undefined) => void>();
+  private readonly awaited = new Map<string, (page: BrowserPage | undefined) => void>();
   private readonly connection: DevToolsConnection;
 
   private constructor(transport: MessageTransport) {
@@ -67,9 +65,8 @@ export class BrowserContext {
   /** Attaches to the browser at the other end of the pipe and to the pages it has open. */
   static async connect(transport: MessageTransport): Promise<BrowserContext> {
     const context = new BrowserContext(transport);
-    // The pages already open are announced before the answer; each is held until started.
+    // The pages already open are announced before the answer.
     await context.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await Promise.all(context.starting.values());
     return context;
   }
 
@@ -85,17 +82,18 @@ export class BrowserContext {
     return this.events.on(event, listener);
   }
 
+  /** A new blank page, given out as soon as it is attached: see `Page.started`. */
   async newPage(): Promise<BrowserPage> {
     const { targetId } = await this.root.send("Target.createTarget", { url: "about:blank" });
-    const page = await this.started(targetId);
-    if (!page) throw new Error("The browser closed the new page at once.");
+    const page = await this.attachedPage(targetId);
+    if (!page || page.isClosed()) throw new Error("The browser closed the new page at once.");
     return page;
   }
 
-  private started(targetId: string): Promise<BrowserPage | undefined> {
+  private attachedPage(targetId: string): Promise<BrowserPage | undefined> {
     const known = this.open.get(targetId);
     if (known) return Promise.resolve(known);
-    return this.starting.get(targetId) ?? new Promise((resolve) => this.awaited.set(targetId, resolve));
+    return new Promise((resolve) => this.awaited.set(targetId, resolve));
   }
 
   /** A session of its own on the page's target, for commands the runtime does not wrap. */
@@ -143,22 +141,16 @@ export class BrowserContext {
     });
     page.on("requestfinished", (request) => this.events.emit("requestfinished", request));
     page.on("requestfailed", (request) => this.events.emit("requestfailed", request));
-    const starting = page.start().then(
+    this.open.set(target.targetId, page);
+    page.once("close", () => this.open.delete(target.targetId));
+    // Announced once it runs; a page that could not start is dropped.
+    page.started.then(
       () => {
-        this.starting.delete(target.targetId);
-        if (page.isClosed()) return undefined;
-        this.open.set(target.targetId, page);
-        page.once("close", () => this.open.delete(target.targetId));
-        this.events.emit("page", page);
-        return page;
+        if (!page.isClosed()) this.events.emit("page", page);
       },
-      () => {
-        this.starting.delete(target.targetId);
-        return undefined;
-      },
+      () => this.open.delete(target.targetId),
     );
-    this.starting.set(target.targetId, starting);
-    this.awaited.get(target.targetId)?.(starting);
+    this.awaited.get(target.targetId)?.(page);
     this.awaited.delete(target.targetId);
   }
 }

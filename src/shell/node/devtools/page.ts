@@ -153,6 +153,12 @@ export class Page<C = unknown> {
   private loading: Loading | undefined;
   /** The loader of the main frame's last loaded document. */
   private lastLoaded: string | undefined;
+  /**
+   * Settles once the page's notifications are on and it runs. Its commands are sent at once; the
+   * page takes what is sent to it meanwhile after them. A navigation waits for this: the browser
+   * starts one apart from the page's queue.
+   */
+  readonly started: Promise<void>;
 
   constructor(
     readonly session: DevToolsSession,
@@ -221,21 +227,25 @@ export class Page<C = unknown> {
     });
     session.on("Inspector.targetCrashed", () => this.events.emit("crash"));
     session.onClose(() => this.closedByBrowser());
+    this.started = this.start();
   }
 
   /** Turns on the notifications the page reports; the page waits for this before it runs. */
-  async start(): Promise<void> {
-    const [{ frameTree }] = await Promise.all([
-      this.session.send("Page.getFrameTree"),
+  private async start(): Promise<void> {
+    // Sent together, the page's queue keeps their order: it runs only once its notifications are
+    // on, and the frame tree is known before the events they bring.
+    await Promise.all([
+      this.session.send("Page.getFrameTree").then(({ frameTree }) => {
+        // Until its first navigation a popup's frame has no address yet; its target has the one asked for.
+        this.main = this.frame(frameTree.frame.id, this.initialUrl);
+      }),
       this.session.send("Page.enable"),
       this.session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.session.send("Runtime.enable"),
       this.session.send("Network.enable"),
       this.session.send("Inspector.enable"),
+      this.session.send("Runtime.runIfWaitingForDebugger"),
     ]);
-    // Until its first navigation a popup's frame has no address yet; its target has the one asked for.
-    this.main = this.frame(frameTree.frame.id, this.initialUrl);
-    await this.session.send("Runtime.runIfWaitingForDebugger");
   }
 
   context(): C {

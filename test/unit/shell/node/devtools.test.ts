@@ -2,7 +2,7 @@
 // their sessions, a closed pipe failing what waits; and the rules for cookies and thrown values.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { cookieSentTo } from "../../../../src/shell/node/devtools/browser-context.ts";
+import { BrowserContext, cookieSentTo } from "../../../../src/shell/node/devtools/browser-context.ts";
 import { DevToolsConnection, type MessageTransport } from "../../../../src/shell/node/devtools/connection.ts";
 import { thrownError } from "../../../../src/shell/node/devtools/page.ts";
 
@@ -68,6 +68,59 @@ test("a detached session and a closed pipe end their sessions and fail what wait
   assert.deepEqual(ended, ["S1", "S2"]);
   assert.equal(connection.isClosed, true);
   await assert.rejects(connection.root.send("Browser.close"), /the browser has closed/);
+});
+
+test("a page is given out once attached; its start goes out in one go, and it is announced once it runs", async () => {
+  const pipe = new FakePipe();
+  const attach = (sessionId: string, targetId: string) =>
+    pipe.onmessage?.({
+      method: "Target.attachedToTarget",
+      params: { sessionId, targetInfo: { targetId, type: "page", url: "about:blank" }, waitingForDebugger: true },
+    });
+  const commandsOf = (sessionId: string) =>
+    pipe.sent.flatMap((m) => ("sessionId" in m && m.sessionId === sessionId && "method" in m ? [m.method] : []));
+  const answerAll = (sessionId: string) => {
+    for (const m of pipe.sent) {
+      if (!("sessionId" in m) || m.sessionId !== sessionId || !("id" in m)) continue;
+      const result =
+        "method" in m && m.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "F", url: "" } } } : {};
+      pipe.onmessage?.({ id: m.id, result, sessionId });
+    }
+  };
+  const connecting = BrowserContext.connect(pipe);
+  attach("S1", "T1");
+  pipe.onmessage?.({ id: 1, result: {} });
+  const context = await connecting;
+  const announced: string[] = [];
+  context.on("page", (page) => announced.push(page.targetId));
+  const [initial] = context.pages();
+  const start = [
+    "Page.getFrameTree",
+    "Page.enable",
+    "Page.setLifecycleEventsEnabled",
+    "Runtime.enable",
+    "Network.enable",
+    "Inspector.enable",
+    "Runtime.runIfWaitingForDebugger",
+  ];
+  assert.deepEqual(commandsOf("S1"), start);
+
+  const opening = context.newPage();
+  const created = pipe.sent.at(-1);
+  assert.ok(created && "id" in created && "method" in created && created.method === "Target.createTarget");
+  attach("S2", "T2");
+  pipe.onmessage?.({ id: created.id, result: { targetId: "T2" } });
+  const opened = await opening;
+  assert.equal(opened.targetId, "T2");
+  assert.deepEqual(commandsOf("S2"), start);
+  assert.deepEqual(announced, []);
+
+  answerAll("S2");
+  await opened.started;
+  answerAll("S1");
+  await initial?.started;
+  assert.deepEqual(announced, ["T2", "T1"]);
+  assert.equal(opened.mainFrame().id, "F");
 });
 
 test("a cookie goes to the addresses its domain, path and secure flag allow", () => {
