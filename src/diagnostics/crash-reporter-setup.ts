@@ -53,9 +53,11 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
     release: buildInfo.sentryRelease ?? buildInfo.version,
     dist: buildInfo.sentryDist,
     sampleRate: sampleRateFor(platform, channel),
-    // No tracing: neither the tracing set-up nor the module hooks it rides on.
+    // No tracing: neither the tracing set-up nor the module hooks it rides on, nor trace headers
+    // added to the host's own requests (they would tell every server contacted the project's key).
     enableOpenTelemetrySetup: false,
     enableRuntimeChannelInjection: false,
+    tracePropagationTargets: [],
     integrations: (defaults) => defaults.filter((integration) => !OMITTED_INTEGRATIONS.includes(integration.name)),
     maxValueLength: MAX_VALUE_LENGTH,
     beforeSend: makeBeforeSend(metadata, addSentryReport),

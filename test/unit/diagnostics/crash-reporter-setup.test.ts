@@ -3,6 +3,7 @@
 // ignored errors and the error-capture seam are seen as the service would see them.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -104,6 +105,36 @@ test("the client is configured for Linux: its key and rate, no tracing, the defa
   assert.equal(options.tracesSampleRate, undefined);
   const names = (options.integrations ?? []).map((integration) => integration.name);
   assert.ok(names.includes("OnUncaughtException") && names.includes("LinkedErrors"), names.join(", "));
+});
+
+test("the host's own requests carry only their own headers, no trace headers", async () => {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push(request.headers);
+    response.end("ok");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const address = server.address();
+    assert.ok(address !== null && typeof address === "object");
+    const body = await fetch(`http://127.0.0.1:${address.port}/fetch`).then((response) => response.text());
+    assert.equal(body, "ok");
+    await new Promise<void>((resolve, reject) =>
+      http
+        .get({ host: "127.0.0.1", port: address.port, path: "/http", headers: { "x-asked": "1" } }, (response) => {
+          response.resume();
+          response.on("end", resolve);
+        })
+        .on("error", reject),
+    );
+  } finally {
+    server.close();
+  }
+  assert.equal(seen.length, 2);
+  for (const headers of seen) {
+    for (const name of ["sentry-trace", "baggage", "traceparent"]) assert.equal(headers[name], undefined, name);
+  }
+  assert.equal(seen[1]?.["x-asked"], "1");
 });
 
 test("metadata: the build's fields and the Linux fields beside those others added", () => {
