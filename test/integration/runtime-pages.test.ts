@@ -1,6 +1,8 @@
 // Windows, their bridge scripts and the page message channel of the Node runtime, in real Chromium.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -423,6 +425,51 @@ describe("window life cycle", () => {
     assert.deepEqual(events, ["page unresponsive", "unresponsive", "responsive"]);
     await debug.detach();
     window.close();
+  });
+});
+
+describe("opening windows' pages", () => {
+  test("one at a time: a page opens once the window before it has loaded, or after 2 s of waiting for one that never loads", async () => {
+    // The first window's image is held until the test lets it go, so its load cannot finish before.
+    let release = () => {};
+    let imageAsked = false;
+    const server = createServer((request, response) => {
+      if (request.url === "/held.png") {
+        imageAsked = true;
+        release = () => response.end();
+        return;
+      }
+      response.setHeader("content-type", "text/html");
+      response.end(`<!doctype html><title>held</title><img src="/held.png">`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/held.html`;
+    try {
+      const first = pages.windows.create(options());
+      const loading = first.loadURL(url);
+      const second = pages.windows.create(options());
+      let secondOpened = false;
+      void second.webContents.page.then(() => {
+        secondOpened = true;
+      });
+      await until(() => imageAsked, "the first page's image asked for", 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(secondOpened, false, "the second page opened while the first was loading");
+      release();
+      await loading;
+      await second.webContents.page;
+
+      // A window that never loads holds the next one back no longer than the bound.
+      const started = Date.now();
+      const third = pages.windows.create(options());
+      await pages.windows.create(options()).webContents.page;
+      const waited = Date.now() - started;
+      assert.ok(waited >= 1900 && waited < 30_000, `the fourth page opened after ${waited} ms`);
+      for (const window of pages.windows.getAll()) if (window !== third) window.close();
+      third.close();
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -71,6 +71,9 @@ export class NodeWebContents implements ShellWebContents {
   private channel: PageChannel | undefined;
   /** Read while the browser starts. */
   private readonly bridge: Promise<{ script?: string; failure?: Error }>;
+  /** Settles once the page's first load has finished or failed, or the page is gone. */
+  readonly firstLoad: Promise<void>;
+  private readonly firstLoadDone: () => void;
 
   constructor(
     readonly id: number,
@@ -88,7 +91,13 @@ export class NodeWebContents implements ShellWebContents {
             (script) => ({ script }),
             (error: unknown) => ({ failure: error instanceof Error ? error : new Error(String(error)) }),
           );
+    let loaded = () => {};
+    this.firstLoad = new Promise((resolve) => {
+      loaded = resolve;
+    });
+    this.firstLoadDone = loaded;
     this.page = page.then((p) => this.attach(p));
+    this.page.catch(loaded);
   }
 
   getURL(): string {
@@ -122,6 +131,7 @@ export class NodeWebContents implements ShellWebContents {
     try {
       await page.goto(url);
     } catch (error) {
+      this.firstLoadDone();
       const name = loadFailureName(error);
       const code = netErrorCode(name);
       if (!this.destroyed) {
@@ -136,6 +146,7 @@ export class NodeWebContents implements ShellWebContents {
   /** The window is going away: no more messages or loads. */
   markDestroyed(): void {
     this.destroyed = true;
+    this.firstLoadDone();
   }
 
   emitDestroyed(): void {
@@ -169,6 +180,7 @@ export class NodeWebContents implements ShellWebContents {
       if (bridgeFailure && this.preload !== undefined) this.events.emit("preload-error", this.preload, bridgeFailure);
     });
     page.on("load", () => {
+      this.firstLoadDone();
       page.title().then(
         (title) => {
           this.title = title;

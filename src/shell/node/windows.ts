@@ -206,6 +206,21 @@ export class NodeWindow implements ShellWindow {
   }
 }
 
+/** The longest a window's page waits for the windows made before it to open theirs. */
+const OPENING_WAIT_MS = 2000;
+
+/** Settles once every earlier page has loaded its first document, or the wait is over. */
+function earlierOpened(earlier: Promise<void>[]): Promise<void> {
+  if (earlier.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, OPENING_WAIT_MS);
+    void Promise.all(earlier).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export class NodeWindows implements ShellWindows {
   private readonly open = new Set<NodeWindow>();
   private readonly created = new TypedEmitter<{ created: [window: ShellWindow] }>();
@@ -217,8 +232,10 @@ export class NodeWindows implements ShellWindows {
   ) {}
 
   create(options: WindowOptions): NodeWindow {
+    // One page opens at a time: a renderer starting beside the page before it slows that one's load.
+    const earlier = [...this.open].map((open) => open.webContents.firstLoad);
     const window = new NodeWindow(this.nextId++, options, {
-      newPage: (asked) => this.host.newPage(asked),
+      newPage: (asked) => earlierOpened(earlier).then(() => this.host.newPage(asked)),
       windowOf: (page, asked) => this.host.windowOf(page, asked),
       headless: this.host.headless,
       closePage: (page) => this.host.closePage(page),
