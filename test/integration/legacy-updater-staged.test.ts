@@ -12,7 +12,7 @@ import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-r
 import type { Fault, Route } from "../../tools/update-server/faults.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
 import { screenshotPath } from "../browser/support/splash-page.ts";
-import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
+import { callNames, type HostRun, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 import { chromiumWithDebuggingPort, debuggingPort, splashPageOf, until } from "./staged-page-support.ts";
 
 const { temp, install, userDataRoot } = await stageScratch({ legacy: true });
@@ -79,19 +79,31 @@ const FAULTS: [string, Route, Fault, RegExp][] = [
   ["stalled archive body", "module-archive", { type: "stall", times: 2 }, /network timeout|Body Timeout/],
 ];
 
+/** A host run to its shown core against an update server with the faults; it must exit cleanly. */
+async function withFaultyServer(
+  faults: Partial<Record<Route, Fault>>,
+  check: (host: HostRun) => void | Promise<void>,
+): Promise<void> {
+  const server = await startUpdateServer({ root: repository, faults });
+  try {
+    const host = startHost({
+      executable: install.executable,
+      userDataRoot: userDataRoot(),
+      settings: { UPDATE_ENDPOINT: server.url },
+      env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
+      boundMs: 180_000,
+    });
+    assert.equal(await host.exited, 0, host.lines.join("\n"));
+    await check(host);
+  } finally {
+    await server.close();
+  }
+}
+
 describe("server faults", { concurrency: true }, () => {
   for (const [label, route, fault, reported] of FAULTS) {
     test(`${label}: a failure and retry on the splash, then the newer core starts`, async () => {
-      const server = await startUpdateServer({ root: repository, faults: { [route]: fault } });
-      try {
-        const host = startHost({
-          executable: install.executable,
-          userDataRoot: userDataRoot(),
-          settings: { UPDATE_ENDPOINT: server.url },
-          env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
-          boundMs: 180_000,
-        });
-        assert.equal(await host.exited, 0, host.lines.join("\n"));
+      await withFaultyServer({ [route]: fault }, async (host) => {
         assert.ok(
           host.lines.some((line) => reported.test(line)),
           host.lines.join("\n"),
@@ -99,34 +111,18 @@ describe("server faults", { concurrency: true }, () => {
         assert.ok(host.lines.some((line) => line.includes("splashScreen.updateSplashState update-failure")));
         assert.ok(host.lines.includes("splashScreen.scheduleUpdateCheck: updateAttempt = 0"));
         assert.equal(host.calls()[0]?.version, DEMO_REPOSITORY_MODULE_VERSION);
-      } finally {
-        await server.close();
-      }
+      });
     });
   }
 
   test("a slow archive body that keeps arriving is never cut", async () => {
-    const server = await startUpdateServer({
-      root: repository,
-      faults: { "module-archive": { type: "slow", bytesPerSecond: 16384 } },
-    });
-    try {
-      const host = startHost({
-        executable: install.executable,
-        userDataRoot: userDataRoot(),
-        settings: { UPDATE_ENDPOINT: server.url },
-        env: { VELMORA_DEMO_QUIT_AFTER_SHOW: "1" },
-        boundMs: 180_000,
-      });
-      assert.equal(await host.exited, 0, host.lines.join("\n"));
+    await withFaultyServer({ "module-archive": { type: "slow", bytesPerSecond: 16384 } }, async (host) => {
       assert.deepEqual(
         host.lines.filter((line) => /Failed fetching|update-failure/.test(line)),
         [],
       );
       assert.equal(host.calls()[0]?.version, DEMO_REPOSITORY_MODULE_VERSION);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 

@@ -340,27 +340,14 @@ class ModelWebRequest {
     this.errorListener = typeof filterOrListener === "function" ? filterOrListener : (listener ?? null);
   }
   readonly notify: Notify = {
-    completed: (details) =>
-      this.completedListener?.({
-        ...details,
-        id: this.nextId++,
-        resourceType: "other",
-        referrer: "",
-        timestamp: Date.now(),
-        fromCache: false,
-        statusLine: "",
-        error: "",
-      }),
-    failed: (details) =>
-      this.errorListener?.({
-        ...details,
-        id: this.nextId++,
-        resourceType: "other",
-        referrer: "",
-        timestamp: Date.now(),
-        fromCache: false,
-      }),
+    completed: (details) => this.completedListener?.({ ...details, ...this.common(), statusLine: "", error: "" }),
+    failed: (details) => this.errorListener?.({ ...details, ...this.common() }),
   };
+
+  /** What Electron adds to every request's details. */
+  private common() {
+    return { id: this.nextId++, resourceType: "other", referrer: "", timestamp: Date.now(), fromCache: false } as const;
+  }
 }
 
 export interface ElectronModel extends ElectronMembers {
