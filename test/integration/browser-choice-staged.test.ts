@@ -1,6 +1,6 @@
 // The browser choice as a user meets it: with no Chromium on the PATH the demo runs on the bundled
-// build; with no browser to be had, or a broken VELMORA_CHROMIUM, a staged host stops by itself
-// with one line naming what it tried.
+// build; with no browser to be had, a broken VELMORA_CHROMIUM, or a display and only the bundled
+// build (which cannot show windows), a staged host stops by itself with one line.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
@@ -52,6 +52,24 @@ test("without a Chromium on the PATH the demo updates, shows the core on the bun
   );
   assert.match(stdout, /velmora_desktop_core 2: setMainWindowVisible\(true, false\)/);
   assert.match(stdout, /\[demo\] the host exited with code 0/);
+});
+
+test("with a display and only the bundled build, each start stops with one line and holds no instance", {
+  skip: "missing" in bundled ? bundled.missing : false,
+}, async () => {
+  const env = { PATH: pathWithoutChromium(), DISPLAY: ":99", VELMORA_HEADLESS: "0" };
+  const data = userDataRoot();
+  // A second start would only hand its link over if the first had stayed, unseen.
+  for (const start of ["first", "second"]) {
+    const host = startHost({ executable: install.executable, userDataRoot: data, env, boundMs: 60_000 });
+    assert.equal(await host.exited, 1, `${start}:\n${host.lines.join("\n")}`);
+    const refused = host.lines.filter((line) => line.startsWith("No browser"));
+    assert.equal(refused.length, 1, `${start}:\n${host.lines.join("\n")}`);
+    assert.match(
+      refused[0] ?? "",
+      /^No browser that shows windows was found: .* the bundled Chromium [\d.]+ runs headless only\. Install a Chromium that shows windows \(on Debian: apt-get install -y chromium\) .* set VELMORA_HEADLESS=1 to run without windows\.$/,
+    );
+  }
 });
 
 test("without any browser, or with a broken VELMORA_CHROMIUM, the host stops at once with one line", async () => {

@@ -66,11 +66,11 @@ test("is unpacked once into its cache folder, whole, even by two at once, and re
   assert.equal(statSync(again.executablePath).ino, inode);
 });
 
-test("starts headless only, says so, and draws text with fonts", { skip }, async () => {
+test("starts headless and draws text with fonts", { skip }, async () => {
   const lines: string[] = [];
   const launched = await launchChosenChromium(
-    { PATH: noBrowserOnPath, XDG_CACHE_HOME: xdgCache, DISPLAY: ":99" },
-    { profileDir: path.join(temp, "profile-bundled"), headless: false, args: chromiumArgs([]) },
+    { PATH: noBrowserOnPath, XDG_CACHE_HOME: xdgCache },
+    { profileDir: path.join(temp, "profile-bundled"), headless: true, args: chromiumArgs([]) },
     (line) => lines.push(line),
   );
   try {
@@ -86,8 +86,42 @@ test("starts headless only, says so, and draws text with fonts", { skip }, async
   assert.equal(lines.length, 1, lines.join("\n"));
   assert.match(
     lines[0] ?? "",
-    /^Browser: the bundled Chromium [\d.]+ at \S+\/chromium \(no VELMORA_CHROMIUM and no chromium on the PATH\); it runs headless only, so headless although a display is present$/,
+    /^Browser: the bundled Chromium [\d.]+ at \S+\/chromium \(no VELMORA_CHROMIUM and no chromium on the PATH\)$/,
   );
+});
+
+test("with a display, a build that runs headless only is refused with one line, alone or after a failed one", {
+  skip,
+}, async () => {
+  if (!("found" in lookup)) return;
+  const bin = path.join(temp, "failing-bin-display");
+  mkdirSync(bin);
+  const failing = script(path.join("failing-bin-display", "chromium"), "exit 21");
+  const bundled = `the bundled Chromium ${lookup.found.version} runs headless only`;
+  const howTo =
+    "Install a Chromium that shows windows (on Debian: apt-get install -y chromium) or point VELMORA_CHROMIUM at one; set VELMORA_HEADLESS=1 to run without windows.";
+  const cases: [PATH: string, message: string][] = [
+    [
+      noBrowserOnPath,
+      `No browser that shows windows was found: VELMORA_CHROMIUM is not set, neither chromium nor chromium-browser is on the PATH, and ${bundled}. ${howTo}`,
+    ],
+    [
+      bin,
+      `No browser could be started: ${failing} (the system's Chromium, on the PATH) did not start: Chromium at ${failing} ended before it was ready (code 21); ${bundled}. ${howTo}`,
+    ],
+  ];
+  for (const [PATH, message] of cases) {
+    const lines: string[] = [];
+    await assert.rejects(
+      launchChosenChromium(
+        { PATH, XDG_CACHE_HOME: xdgCache, DISPLAY: ":99" },
+        { profileDir: path.join(temp, "profile-display"), headless: false, args: chromiumArgs([]) },
+        (line) => lines.push(line),
+      ),
+      (error: unknown) => error instanceof BrowserUnavailableError && error.message === message,
+    );
+    assert.ok(!lines.some((line) => line.includes("bundled")), lines.join("\n"));
+  }
 });
 
 test("a system Chromium that does not start is passed over for the bundled build", { skip }, async () => {

@@ -11,12 +11,12 @@ import {
   isOnScreen,
   startVirtualDisplay,
   type TopLevelWindow,
-  virtualDisplayUnavailable,
+  desktopUnavailable,
 } from "../support/virtual-display.ts";
 import { until } from "./runtime-app-support.ts";
 import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 
-const unavailable = virtualDisplayUnavailable();
+const unavailable = desktopUnavailable();
 
 /** The colour at each corner, a few pixels in: the page's background where the page fills the window. */
 function corners(capture: Capture): string[] {
@@ -34,7 +34,8 @@ test("the splash and the core's main window are application windows of their own
   const host = startHost({
     executable: install.executable,
     userDataRoot: userDataRoot(),
-    settings: { NEW_UPDATE_ENDPOINT: server.url },
+    // A virtual display has no GPU: software rendering, which cannot fail to start there.
+    settings: { NEW_UPDATE_ENDPOINT: server.url, enableHardwareAcceleration: false },
     env: { VELMORA_HEADLESS: "0", DISPLAY: display.display },
   });
 
@@ -47,6 +48,7 @@ test("the splash and the core's main window are application windows of their own
     let colours: string[] = [];
     await until(
       () => {
+        if (host.lines.some((line) => line.startsWith("The browser exited"))) throw new Error("The browser went away");
         seen = display.windows().filter(isOnScreen);
         const [only] = seen;
         if (seen.length !== 1 || only?.title !== title) return false;

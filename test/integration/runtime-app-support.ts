@@ -72,14 +72,18 @@ export function readLog(file: string): Entry[] {
     .map((line) => JSON.parse(line));
 }
 
-/** Polls until the check holds, within a generous bound. */
+/** Polls until the check holds, within a generous bound; a check that throws ends the wait with its error. */
 export function until(check: () => boolean, what: string, boundMs = 10_000): Promise<void> {
   const deadline = Date.now() + boundMs;
   return new Promise((resolve, reject) => {
     const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
-      else setTimeout(poll, 20);
+      try {
+        if (check()) resolve();
+        else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
+        else setTimeout(poll, 20);
+      } catch (error) {
+        reject(error);
+      }
     };
     poll();
   });

@@ -1,5 +1,7 @@
 // The Node runtime's windows on a (virtual) desktop: each its own top-level window of the size
-// and place asked, its page filling it, hidden off the screen until shown.
+// and place asked, its page filling it, hidden off the screen until shown. The browser renders in
+// software, as a virtual display has no GPU; a browser that goes away fails the test with its last
+// error lines.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,15 +18,29 @@ import {
   startVirtualDisplay,
   type TopLevelWindow,
   type VirtualDisplay,
-  virtualDisplayUnavailable,
+  desktopUnavailable,
 } from "../support/virtual-display.ts";
 import { until } from "./runtime-app-support.ts";
 
-const unavailable = virtualDisplayUnavailable();
+const unavailable = desktopUnavailable();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 let display: VirtualDisplay | undefined;
 let pages: NodePages | undefined;
 let allClosed = 0;
+/** How the browser went away, with its last error lines, if it did. */
+let browserWentAway: string | undefined;
+
+/** The test, failing with the browser's last words when the browser went away under it. */
+function desktopTest(name: string, body: () => Promise<void>): void {
+  test(name, { skip: unavailable }, async () => {
+    try {
+      await body();
+    } catch (error) {
+      throw browserWentAway ? new Error(browserWentAway, { cause: error }) : error;
+    }
+    assert.equal(browserWentAway, undefined);
+  });
+}
 
 function page(title: string, colour: string): string {
   const file = path.join(dir, `${title}.html`);
@@ -49,6 +65,7 @@ async function windowTitled(title: string, check: (window: TopLevelWindow) => bo
   let found: TopLevelWindow | undefined;
   await until(
     () => {
+      if (browserWentAway) throw new Error(browserWentAway);
       found = display?.windows().find((window) => window.title === title);
       return found !== undefined && check(found);
     },
@@ -68,7 +85,7 @@ before(async () => {
   display = await startVirtualDisplay(dir);
   process.env.DISPLAY = display.display;
   pages = createNodePages({
-    switches: () => [],
+    switches: () => [["disable-gpu"]],
     lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: false,
@@ -76,7 +93,9 @@ before(async () => {
     onAllWindowsClosed: () => allClosed++,
     onBrowserUnavailable: () => {},
     onPageProcessGone: () => {},
-    onBrowserGone: () => {},
+    onBrowserGone: (details, errorOutput) => {
+      browserWentAway = `The browser went away (${details.reason}, exit code ${details.exitCode}); its last error lines:\n${errorOutput}`;
+    },
   });
 });
 
@@ -86,9 +105,7 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test("windows are top-level windows of their own, placed as asked, hidden until shown", {
-  skip: unavailable,
-}, async () => {
+desktopTest("windows are top-level windows of their own, placed as asked, hidden until shown", async () => {
   if (!pages || !display) throw new Error("no display");
   const splash = pages.windows.create(options({ frame: false, resizable: false, center: true }));
   await splash.loadURL(page("splash", "#17161f"));
@@ -129,7 +146,7 @@ test("windows are top-level windows of their own, placed as asked, hidden until 
   await until(() => display?.windows().every((w) => w.title !== "main") ?? false, "the main window gone", 30_000);
 });
 
-test("a hidden window minimized is shown", { skip: unavailable }, async () => {
+desktopTest("a hidden window minimized is shown", async () => {
   if (!pages) throw new Error("no display");
   const window = pages.windows.create(options({ x: 40, y: 40 }));
   const shows: string[] = [];

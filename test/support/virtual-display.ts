@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { accessSync, constants, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
+import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
 
 export const SCREEN = { width: 1280, height: 800 };
 /** The tools these tests need: the server, the window lister, the keyboard. */
@@ -24,13 +25,20 @@ function onPath(name: string): boolean {
 }
 
 /** Why no virtual display can run here, or undefined when one can. */
-export function virtualDisplayUnavailable(): string | undefined {
+function virtualDisplayUnavailable(): string | undefined {
   if (process.platform !== "linux") return "a virtual X display runs on Linux only";
   const missing = TOOLS.filter((tool) => !onPath(tool));
   if (missing.length > 0) {
     return `${missing.join(", ")} not found (apt-get install -y xvfb x11-utils xdotool; .ci/run installs them)`;
   }
   return undefined;
+}
+
+/** Why windows cannot be shown here: no virtual display, or no browser that shows windows. */
+export function desktopUnavailable(): string | undefined {
+  const why = virtualDisplayUnavailable();
+  if (why || !onlyHeadlessBrowsers(process.env)) return why;
+  return "the only browser here is the bundled Chromium, which runs headless only (apt-get install -y chromium; .ci/run installs it)";
 }
 
 export interface TopLevelWindow {

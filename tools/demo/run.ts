@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
 import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { stage } from "../stage/stage.ts";
 import { createDemoRepository } from "../update-server/demo-repository.ts";
@@ -57,8 +58,11 @@ async function main(): Promise<number> {
     const userDataRoot = path.join(scratch, "user-data");
     writeEndpoints(userDataRoot, server.url);
     const demoLog = path.join(scratch, "demo-calls.jsonl");
-    // The host makes the same choice itself; it is only told here.
-    const headless = runsHeadless(process.env);
+    // The host makes the same choice itself; it is only told here. With a display and only a
+    // browser that cannot show windows, the host would refuse to start: the demo asks for headless.
+    const headlessOnly = !runsHeadless(process.env) && onlyHeadlessBrowsers(process.env);
+    if (headlessOnly) console.log("[demo] the only browser here runs headless only: VELMORA_HEADLESS=1 for this run");
+    const headless = headlessOnly || runsHeadless(process.env);
     console.log(`[demo] starting ${install.launcher} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
     const result = await runHost({
       executable: install.launcher,
@@ -69,6 +73,7 @@ async function main(): Promise<number> {
         VELMORA_DEMO_LOG: demoLog,
         VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
         VELMORA_TEST: "1",
+        ...(headlessOnly ? { VELMORA_HEADLESS: "1" } : {}),
       },
       timeoutMs: RUN_TIMEOUT_MS,
       idleMs: IDLE_MS,

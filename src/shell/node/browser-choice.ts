@@ -21,6 +21,8 @@ const HOW_TO_PROVIDE =
   "Set VELMORA_CHROMIUM to a Chromium executable, put chromium on the PATH, or install the optional dependencies (npm ci).";
 const HOW_TO_MEND_OVERRIDE =
   "Point VELMORA_CHROMIUM at a Chromium executable, or unset it to use chromium on the PATH or the bundled build.";
+const HOW_TO_SHOW_WINDOWS =
+  "Install a Chromium that shows windows (on Debian: apt-get install -y chromium) or point VELMORA_CHROMIUM at one; set VELMORA_HEADLESS=1 to run without windows.";
 
 /** No Chromium could be found or started; the message is the one line to show. */
 export class BrowserUnavailableError extends Error {
@@ -68,12 +70,19 @@ export function browserCandidates(
   return { candidates, bundledMissing: bundled.missing };
 }
 
+/** The bundled build has no windows: it runs headless only. */
+const showsWindows = (candidate: Candidate) => candidate.kind !== "bundled";
+
+/** Every browser that could be chosen runs headless only: with a display, none would do. */
+export function onlyHeadlessBrowsers(env: NodeJS.ProcessEnv): boolean {
+  const { candidates } = browserCandidates(env, findBundledPackage());
+  return candidates.length > 0 && !candidates.some(showsWindows);
+}
+
 export interface ChosenBrowser {
   executablePath: string;
   /** Variables the browser needs beside the runtime's own environment. */
   env: Record<string, string>;
-  /** The build has no windows: it runs headless even with a display. */
-  headlessOnly: boolean;
   /** Which browser this is and why it was chosen. */
   description: string;
 }
@@ -100,7 +109,7 @@ function prepare(
   log: (line: string) => void,
 ): ChosenBrowser | Promise<ChosenBrowser> {
   if (candidate.kind !== "bundled") {
-    return { executablePath: candidate.executablePath, env: {}, headlessOnly: false, description: describe(candidate) };
+    return { executablePath: candidate.executablePath, env: {}, description: describe(candidate) };
   }
   const chosen = (unpacked: UnpackedChromium): ChosenBrowser => {
     if (unpacked.unpacked) log(`Browser: unpacked the bundled Chromium ${candidate.version} into ${unpacked.folder}`);
@@ -108,7 +117,6 @@ function prepare(
     return {
       executablePath: unpacked.executablePath,
       env: bundledEnvironment(unpacked.folder, env),
-      headlessOnly: true,
       description: `${describe(candidate)} at ${unpacked.executablePath} (${why})`,
     };
   };
@@ -122,9 +130,15 @@ function oneLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ").replace(/\.$/, "");
 }
 
+const NOT_ON_PATH = `VELMORA_CHROMIUM is not set, neither ${CHROMIUM_NAMES.join(" nor ")} is on the PATH`;
+
 function nothingFound(bundledMissing: string | undefined): BrowserUnavailableError {
+  return new BrowserUnavailableError(`No browser was found: ${NOT_ON_PATH}, and ${bundledMissing}. ${HOW_TO_PROVIDE}`);
+}
+
+function noWindows(bundled: Candidate): BrowserUnavailableError {
   return new BrowserUnavailableError(
-    `No browser was found: VELMORA_CHROMIUM is not set, neither ${CHROMIUM_NAMES.join(" nor ")} is on the PATH, and ${bundledMissing}. ${HOW_TO_PROVIDE}`,
+    `No browser that shows windows was found: ${NOT_ON_PATH}, and ${describe(bundled)} runs headless only. ${HOW_TO_SHOW_WINDOWS}`,
   );
 }
 
@@ -142,36 +156,38 @@ export async function findChromium(
 type ChosenLaunchOptions = Omit<LaunchOptions, "executablePath" | "env">;
 
 /**
- * Starts the first candidate that starts, saying which it is, why, and when it runs headless
- * only although a display was there to show windows on.
+ * Starts the first candidate that starts, saying which it is and why. With a display, a build
+ * that runs headless only is no candidate: its instance would run unseen and hold the
+ * single-instance lock, so every later start would only hand its link to it.
  */
 export async function launchChosenChromium(
   env: NodeJS.ProcessEnv,
   options: ChosenLaunchOptions,
   log: (line: string) => void = console.log,
 ): Promise<LaunchedBrowser> {
-  const { candidates, bundledMissing } = browserCandidates(env, findBundledPackage());
-  if (candidates.length === 0) throw nothingFound(bundledMissing);
+  const found = browserCandidates(env, findBundledPackage());
+  const { bundledMissing } = found;
+  if (found.candidates.length === 0) throw nothingFound(bundledMissing);
+  const candidates = options.headless ? found.candidates : found.candidates.filter(showsWindows);
+  const windowless = found.candidates.find((candidate) => !candidates.includes(candidate));
+  if (candidates.length === 0 && windowless) throw noWindows(windowless);
   const failures: string[] = [];
   for (const candidate of candidates) {
     try {
       const prepared = prepare(candidate, env, failures, log);
       const chosen = prepared instanceof Promise ? await prepared : prepared;
-      const forced = chosen.headlessOnly && !options.headless;
-      log(
-        `Browser: ${chosen.description}${forced ? "; it runs headless only, so headless although a display is present" : ""}`,
-      );
-      return await launchChromium({
-        ...options,
-        executablePath: chosen.executablePath,
-        env: chosen.env,
-        headless: options.headless || chosen.headlessOnly,
-      });
+      log(`Browser: ${chosen.description}`);
+      return await launchChromium({ ...options, executablePath: chosen.executablePath, env: chosen.env });
     } catch (error) {
       failures.push(`${describe(candidate)} did not start: ${oneLine(error)}`);
     }
   }
-  const howTo = candidates[0]?.kind === "override" ? HOW_TO_MEND_OVERRIDE : HOW_TO_PROVIDE;
-  const notTried = bundledMissing ? `; ${bundledMissing}` : "";
+  const howTo =
+    candidates[0]?.kind === "override" ? HOW_TO_MEND_OVERRIDE : windowless ? HOW_TO_SHOW_WINDOWS : HOW_TO_PROVIDE;
+  const notTried = bundledMissing
+    ? `; ${bundledMissing}`
+    : windowless
+      ? `; ${describe(windowless)} runs headless only`
+      : "";
   throw new BrowserUnavailableError(`No browser could be started: ${failures.join("; ")}${notTried}. ${howTo}`);
 }

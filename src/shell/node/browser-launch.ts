@@ -66,6 +66,8 @@ export interface LaunchedBrowser {
   context: BrowserContext;
   /** Settles once the browser process has ended (a closed context has not yet flushed its profile). */
   exited: Promise<ChromiumExit>;
+  /** The browser's last error lines, once its error output has closed (a moment at most). */
+  errorOutput(): Promise<string>;
 }
 
 async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
@@ -110,7 +112,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         console.warn("Browser: could not keep its command line for the next start:", error),
       );
     }
-    return { context, exited: browser.exited };
+    return { context, exited: browser.exited, errorOutput: () => browser.errorOutput() };
   } catch (error) {
     browser.kill();
     throw error;

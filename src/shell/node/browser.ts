@@ -37,8 +37,8 @@ export interface NodePagesOptions {
   onBrowserUnavailable(line: string): void;
   /** A page's process ended abnormally. */
   onPageProcessGone(contents: ShellWebContents, details: RenderProcessGoneDetails): void;
-  /** The browser process ended while nobody was closing it. */
-  onBrowserGone(details: ChildProcessGoneDetails): void;
+  /** The browser process ended while nobody was closing it; its last error lines beside. */
+  onBrowserGone(details: ChildProcessGoneDetails, errorOutput: string): void;
 }
 
 export interface NodePages {
@@ -126,11 +126,15 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       browser.on("close", () => {
         exited.add(browser);
         if (closing) return;
-        console.error("The browser exited; it starts again when a window needs it.");
         launching = undefined;
         spare = undefined;
         opener = undefined;
-        void launched.exited.then((exit) => options.onBrowserGone(browserGone(exit)));
+        void Promise.all([launched.exited, launched.errorOutput()]).then(([exit, errorOutput]) => {
+          const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
+          const lastWords = errorOutput ? `\nIts last error lines:\n${errorOutput}` : "";
+          console.error(`The browser exited (${how}); it starts again when a window needs it.${lastWords}`);
+          options.onBrowserGone(browserGone(exit), errorOutput);
+        });
       });
       return browser;
     } catch (error) {
