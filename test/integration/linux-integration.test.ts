@@ -23,7 +23,9 @@ const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
 const install = await stage({ out: path.join(temp, "Velmora Apps"), nativeUpdater: true });
 const server = await startDemoServer(temp);
+// A real account has its configuration folder; the autostart code makes only the level below it.
 const config = path.join(temp, "config");
+mkdirSync(config);
 const userDataRoot = path.join(temp, "user-data");
 const userData = path.join(userDataRoot, "velmora");
 const entry = path.join(config, "autostart", "velmora.desktop");

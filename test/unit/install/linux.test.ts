@@ -13,7 +13,7 @@ const exe = path.join(dir, "opt", "velmora");
 installFakeShell({ platform: "linux", paths: { appData, exe } });
 const paths = await import("../../../src/bootstrap/paths.ts");
 const { autoStart } = await import("../../../src/install/auto-start/index.ts");
-const { performFirstRunTasks } = await import("../../../src/install/first-run.ts");
+const { linuxFirstRun } = await import("../../../src/install/first-run/linux.ts");
 paths.init({ releaseChannel: "stable", version: "1.0.9", disableUpdater: false });
 
 const entry = path.join(appData, "autostart", "Velmora.desktop");
@@ -53,18 +53,30 @@ test("an entry path that is a folder is not installed, and install leaves it and
   fs.rmSync(entry, { recursive: true });
 });
 
-test("a first run that cannot make its link writes no marker; the next start makes it", async () => {
+test("a first run that cannot make its link writes no marker; the next one replaces the link in one rename", async () => {
   const link = path.join(userData, "velmora");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.symlinkSync("/nowhere/old-velmora", link);
   // A folder where the temporary link goes cannot be removed as a file.
   fs.mkdirSync(path.join(`${link}-new`, "inside"), { recursive: true });
-  performFirstRunTasks(undefined);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await linuxFirstRun();
   assert.equal(fs.existsSync(marker), false);
-  assert.equal(fs.existsSync(link), false);
+  assert.equal(fs.readlinkSync(link), "/nowhere/old-velmora");
 
   fs.rmSync(`${link}-new`, { recursive: true });
-  performFirstRunTasks(undefined);
-  await until(() => fs.existsSync(marker));
+  // The file system's own notices, in order: the old link is never removed before the new one is there.
+  const seen: string[] = [];
+  const watcher = fs.watch(userData, (_event, name) => seen.push(String(name)));
+  await linuxFirstRun();
+  fs.writeFileSync(path.join(userData, "seen-all"), "");
+  await until(() => seen.includes("seen-all"));
+  watcher.close();
+  fs.rmSync(path.join(userData, "seen-all"));
+  assert.deepEqual(
+    seen.filter((name) => name.startsWith("velmora")),
+    ["velmora-new", "velmora-new", "velmora"],
+    "made beside, then renamed over the old link",
+  );
   assert.equal(fs.readlinkSync(link), exe);
   assert.equal(fs.readFileSync(marker, "utf8"), "true");
   assert.deepEqual(fs.readdirSync(path.dirname(marker)), [".first-run"]);
