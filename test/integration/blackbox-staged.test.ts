@@ -5,23 +5,28 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { lastRunLines, processesWith, stageReportingInstall } from "./diagnostics-support.ts";
+import { descendants, lastRunLines, processesWith, stageReportingInstall } from "./diagnostics-support.ts";
 import { until } from "./runtime-app-support.ts";
 import { startHost } from "./splash-support.ts";
 
 const staged = await stageReportingInstall();
 const { crashlogs } = staged;
 
-/** The browser profile of a run: its processes carry it on their command lines. */
+/** The browser profile of a run: its browser process carries it on its command line. */
 const profileOf = (userDataRoot: string) => path.join(userDataRoot, "velmoracanary", "browser-profile");
 
 test("a killed page process is written as render-process-gone and its fresh dump is captured", async () => {
   const userDataRoot = staged.userDataRoot();
   const host = startHost({ executable: staged.install.executable, userDataRoot });
   await host.printed("velmora_desktop_core: main window shown");
-  const renderers = processesWith(profileOf(userDataRoot)).filter((pid) =>
-    readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer"),
-  );
+  // Found through the host's own process tree: not every build puts the profile on its helpers' command lines.
+  const renderers = descendants(host.child.pid ?? -1).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
   assert.ok(renderers.length > 0, "the host's browser runs page processes");
   for (const pid of renderers) process.kill(pid, "SIGKILL");
   await host.printed("blackbox: captured minidump");

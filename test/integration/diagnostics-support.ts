@@ -8,7 +8,7 @@ import { eventsOf } from "../../tools/report-ingest/server.ts";
 import { unusedLoopbackPort } from "./runtime-app-support.ts";
 import { type StagedScratch, stageScratch } from "./splash-support.ts";
 
-export { processesWith } from "../support/clean-up.ts";
+export { descendants, processesWith } from "../support/clean-up.ts";
 
 export const KEYS = DEFAULT_CRASH_REPORT_SETTINGS.keys;
 export const PROJECT = DEFAULT_CRASH_REPORT_SETTINGS.project;

@@ -33,7 +33,8 @@ function parents(): Map<number, number> {
   return parentOf;
 }
 
-function descendants(pid: number): number[] {
+/** Every process the process started, and those they started, by id. */
+export function descendants(pid: number): number[] {
   const parentOf = parents();
   const found: number[] = [];
   const queue = [pid];
