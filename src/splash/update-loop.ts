@@ -206,6 +206,11 @@ async function runPass(updater: LoopUpdater, options: UpdateOptions): Promise<bo
   return false;
 }
 
+/** Only an explicit false forbids optional updates, and with them failing open; "" or absent allows. */
+export function optionalUpdatesAllowed(stored: unknown): boolean {
+  return stored !== false;
+}
+
 /** Runs the loop over the process's native updater, when there is one. */
 export async function updateUntilCurrent(): Promise<void> {
   const updater = getUpdater();
@@ -221,8 +226,7 @@ export async function runUpdateLoop(updater: LoopUpdater): Promise<void> {
   loopRunning = true;
   const allowed = getConstants().ALLOW_OPTIONAL_UPDATES;
   console.log(`allowOptionalUpdates: ${allowed}`);
-  // Only an explicit false forbids optional updates.
-  allowOptionalUpdates = allowed !== false;
+  allowOptionalUpdates = optionalUpdatesAllowed(allowed);
   const options: UpdateOptions = {
     allow_interleaved_install_progress: true,
     skip_host_delta: false,

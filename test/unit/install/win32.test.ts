@@ -99,6 +99,37 @@ test("without a native updater the first run registers the protocol but never ma
   assert.equal(fs.existsSync(path.join(dir, "AppData", "velmora", "1.0.9", ".first-run")), false);
 });
 
+test("auto-start writes the run value, reads it back as installed, and removes it", async () => {
+  const { autoStart } = await import("../../../src/install/auto-start/index.ts");
+  const ask = (operation: "install" | "uninstall") => new Promise<void>((resolve) => autoStart[operation](resolve));
+  const installed = () => new Promise<boolean>((resolve) => autoStart.isInstalled(resolve));
+  const runKey = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+  const before = system.calls().length;
+  assert.equal(await installed(), false);
+  await ask("install");
+  assert.equal(await installed(), true);
+  const writes = system
+    .calls()
+    .slice(before)
+    .filter((call) => call.arguments[0] === "add");
+  assert.deepEqual(
+    writes.map((call) => call.arguments),
+    [
+      [
+        "add",
+        runKey,
+        "/v",
+        "Velmora",
+        "/d",
+        `"${launcherExe}" --processStart Velmora.exe --process-start-args "--start-inactive"`,
+        "/f",
+      ],
+    ],
+  );
+  await ask("uninstall");
+  assert.equal(await installed(), false);
+});
+
 test("the system helper gets the channel only off stable", () => {
   assert.deepEqual(systemHelperArguments("stable"), ["uninstall", "--wait"]);
   assert.deepEqual(systemHelperArguments("canary"), ["uninstall", "--wait", "--channel", "canary"]);

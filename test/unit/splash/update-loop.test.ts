@@ -328,3 +328,16 @@ test("the deadline setting counts only as a positive finite number, rounded", ()
   ];
   for (const [value, deadline] of cases) assert.equal(loop.parseUpdateCheckDeadline(value), deadline, String(value));
 });
+
+test("only a stored false forbids optional updates and failing open", () => {
+  const cases: [stored: unknown, allowed: boolean][] = [
+    [false, false],
+    [true, true],
+    [undefined, true],
+    ["", true],
+    ["false", true],
+    [0, true],
+    [null, true],
+  ];
+  for (const [stored, allowed] of cases) assert.equal(loop.optionalUpdatesAllowed(stored), allowed, String(stored));
+});

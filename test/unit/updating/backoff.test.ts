@@ -144,3 +144,16 @@ describe("timer", () => {
     assert.deepEqual([calls, backoff.pending], [2, false]);
   });
 });
+
+test("the legacy download back-off grows from 1 s, with jitter, and stops at 20 s", async (t) => {
+  const { downloadBackoff } = await import("../../../src/updating/legacy/state.ts");
+  const delays = (random: number) => {
+    t.mock.method(Math, "random", () => random);
+    const seen = Array.from({ length: 6 }, () => downloadBackoff.fail());
+    downloadBackoff.succeed();
+    return seen;
+  };
+  assert.deepEqual(delays(1), [3000, 9000, 20000, 20000, 20000, 20000]);
+  assert.deepEqual(delays(0), [1000, 1000, 1000, 1000, 1000, 1000]);
+  assert.equal(downloadBackoff.current, 1000, "a success starts again from 1 s");
+});
