@@ -8,10 +8,10 @@ import { after, test } from "node:test";
 import { screenshotPath } from "../browser/support/splash-page.ts";
 import {
   type Capture,
+  desktopUnavailable,
   isOnScreen,
   startVirtualDisplay,
   type TopLevelWindow,
-  desktopUnavailable,
 } from "../support/virtual-display.ts";
 import { until } from "./runtime-app-support.ts";
 import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";

@@ -13,12 +13,12 @@ import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { WindowOptions } from "../../src/shell/types.ts";
 import { screenshotPath } from "../browser/support/splash-page.ts";
 import {
+  desktopUnavailable,
   isOnScreen,
   SCREEN,
   startVirtualDisplay,
   type TopLevelWindow,
   type VirtualDisplay,
-  desktopUnavailable,
 } from "../support/virtual-display.ts";
 import { until } from "./runtime-app-support.ts";
 
