@@ -49,13 +49,13 @@ test("a quit refused every time leaves the application running", async () => {
   const log = path.join(freshDir(), "log.jsonl");
   const child = runFixture(["life-cycle", "before-quit"], { FIXTURE_LOG: log });
   await waitForEntry(log, (entry) => entry.event === "before-quit" && entry.prevented === true);
-  // Still alive with nothing left to do: the shell lives until it quits.
-  await new Promise((resolve) => setTimeout(resolve, 300));
   const pid = readLog(log)[0]?.pid;
   assert.ok(pid);
-  process.kill(pid, 0);
+  // Still alive with nothing left to do: the shell lives until it quits, here on a signal. One
+  // that had ended by itself could not be signalled, and would have exited with 0.
   process.kill(pid, "SIGTERM");
-  await child;
+  const { code, stderr } = await child;
+  assert.equal(code, 128 + os.constants.signals.SIGTERM, stderr);
 });
 
 test("a quit refused at will-quit closes the windows but leaves the application running", async () => {

@@ -386,11 +386,17 @@ describe("window life cycle", () => {
     await first.loadURL(fileUrl("other.html"));
     for (const other of pages.windows.getAll()) if (other !== first) other.close();
     await until(() => pages.windows.getAll().length === 1, "only this window left");
-    const context = (await first.webContents.page).context();
+    const firstPage = await first.webContents.page;
+    const context = firstPage.context();
     first.close();
     const second = pages.windows.create(options());
     await second.loadURL(fileUrl("other.html"));
-    await until(() => context.pages().length === 1, "the new window's page alone in the browser");
+    const secondPage = await second.webContents.page;
+    await until(() => firstPage.isClosed(), "the first window's page closed");
+    // Had the new window opened a page of its own, the blank one kept would be there beside it.
+    assert.notEqual(secondPage, firstPage);
+    assert.deepEqual(context.pages(), [secondPage]);
+    assert.equal(secondPage.url(), fileUrl("other.html"));
     second.close();
   });
 

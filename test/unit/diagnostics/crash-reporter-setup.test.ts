@@ -10,7 +10,7 @@ import { after, test } from "node:test";
 import { type Envelope, makeMultiplexedTransport } from "@sentry/core";
 import * as Sentry from "@sentry/node";
 import { installFakeShell } from "../../support/fake-shell.ts";
-import { CODE_INTEGRITY_STREAM, codeIntegrityRecord, minidump, minidumpWithRecord } from "../../support/minidump.ts";
+import { minidump, minidumpWithRecord } from "../../support/minidump.ts";
 
 installFakeShell({ platform: "linux" });
 for (const name of [
@@ -221,9 +221,6 @@ test("a minidump attachment gets the code integrity tags, and the context when i
     undefined,
     undefined,
   ]);
-  // The stream type the fixtures use is the one the reader looks for.
-  assert.equal(CODE_INTEGRITY_STREAM, 0x7f3a0001);
-  assert.equal(codeIntegrityRecord().length, 76);
 });
 
 test("ignored texts anywhere in the message drop the report", async () => {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -158,10 +159,24 @@ test("a path that cannot be examined is the caller's failure, and nothing is rem
   assert.equal(fs.readFileSync(file, "utf8"), LIBRARY.toString());
 });
 
-// Root reads every file, whatever its mode.
-test("a pinned file that cannot be read is a failure and stays", { skip: process.getuid?.() === 0 }, () => {
+test("a pinned file that cannot be read is a failure and stays", (t) => {
   const dir = folder((d) => fs.writeFileSync(path.join(d, NAME), LIBRARY, { mode: 0 }));
-  assert.throws(() => getVerifiedOpenH264PathSync(dir, PIN), { code: "EACCES" });
+  const file = path.join(dir, NAME);
+  // Root may read any file: the refusal an ordinary user meets is made here for every user.
+  const open = fs.openSync;
+  t.mock.method(fs, "openSync", (...args: Parameters<typeof fs.openSync>) => {
+    if (args[0] === file)
+      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: "EACCES" });
+    return open(...args);
+  });
+  syncBuiltinESMExports();
+  try {
+    assert.throws(() => getVerifiedOpenH264PathSync(dir, PIN), { code: "EACCES" });
+    assert.deepEqual(fs.readdirSync(dir), [NAME]);
+    assert.match(setUp(dir).lines[0] ?? "", /^OpenH264 cache validation failed/);
+  } finally {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  }
   assert.deepEqual(fs.readdirSync(dir), [NAME]);
-  assert.match(setUp(dir).lines[0] ?? "", /^OpenH264 cache validation failed/);
 });
