@@ -86,7 +86,8 @@ async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions
     written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });
     mkdirSync(path.dirname(final), { recursive: true });
     for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
-      if (folderState(folder) !== "own") throw new Error(`Archive entry "${entry.fileName}" lies under the link ${folder}`);
+      if (folderState(folder) !== "own")
+        throw new Error(`Archive entry "${entry.fileName}" lies under the link ${folder}`);
     }
     // Made anew, never opened through a link left in its place.
     removeQuietly(temporary);
