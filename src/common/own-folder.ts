@@ -27,7 +27,7 @@ export function ensureOwnFolder(folder: string, log: (line: string) => void = co
     unlinkSync(folder);
     log(`Replaced the link ${folder} with a folder of its own: nothing is written through a link.`);
   }
-  if (state === "other") throw new Error(`Refusing to use ${folder}: it is not a folder of this user.`);
+  // A file there fails this with its own error; another user's folder fails the check after it.
   mkdirSync(folder, { recursive: true });
   // Made meanwhile by someone else, or a link put back: refused rather than followed.
   if (folderState(folder) !== "own") throw new Error(`Refusing to use ${folder}: it is not a folder of this user.`);

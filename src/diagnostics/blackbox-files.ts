@@ -2,7 +2,7 @@
 // sets of event logs and minidump copies, and the names new files get.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureOwnFolder, folderState } from "../common/own-folder.ts";
+import { ensureOwnFolder } from "../common/own-folder.ts";
 
 export const CRASHLOGS_FOLDER = "crashlogs";
 /** Names the minidump copy the next report is to carry. */
@@ -67,13 +67,8 @@ export function getBlackboxDirectory(): string | null {
   try {
     const folder = path.join(moduleDataPath, CRASHLOGS_FOLDER);
     // Files here are rotated away: a link in the folder's place is replaced, a file there refused.
-    if (folderState(folder) === "other") {
-      console.error("blackbox: Unable to create crashlogs directory");
-      directory = null;
-    } else {
-      ensureOwnFolder(folder, (line) => console.warn(`blackbox: ${line}`));
-      directory = folder;
-    }
+    ensureOwnFolder(folder, (line) => console.warn(`blackbox: ${line}`));
+    directory = folder;
   } catch (error) {
     console.error(`blackbox: getBlackboxDirectory error ${reason(error)}`);
     directory = null;
@@ -81,11 +76,11 @@ export function getBlackboxDirectory(): string | null {
   return directory;
 }
 
-/** Full paths of the regular files ordered by last modification, newest first: a link is no log. */
+/** Full paths ordered by last modification, newest first; a link is none of the set. */
 export function orderFilesNewestFirst(files: string[]): string[] {
   return files
     .map((file) => ({ file, stats: fs.lstatSync(file) }))
-    .filter(({ stats }) => stats.isFile())
+    .filter(({ stats }) => !stats.isSymbolicLink())
     .sort((a, b) => b.stats.mtimeMs - a.stats.mtimeMs)
     .map(({ file }) => file);
 }

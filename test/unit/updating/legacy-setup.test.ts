@@ -234,7 +234,10 @@ test("planted links: the downloads folder and a module's folder are replaced by 
   assert.equal(readFileSync(path.join(moduleFolder, "index.js"), "utf8"), "theirs index.js");
   for (const folder of [pending, voice]) {
     assert.ok(lstatSync(folder).isDirectory(), folder);
-    assert.ok(host.log().some((line) => line.startsWith(`Replaced the link ${folder} with a folder`)), folder);
+    assert.ok(
+      host.log().some((line) => line.startsWith(`Replaced the link ${folder} with a folder`)),
+      folder,
+    );
   }
   assert.equal(readFileSync(path.join(voice, "index.js"), "utf8"), "voice 3");
   rmSync(downloads, { recursive: true });
