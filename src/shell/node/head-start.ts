@@ -17,6 +17,7 @@ import { defaultAppDataPath } from "./app-paths.ts";
 import { type FirstChoice, firstChoice } from "./browser-candidates.ts";
 import { cacheRoot } from "./bundled-chromium.ts";
 import { type ChromiumCommand, spawnChromium } from "./chromium-spawn.ts";
+import { restoredExtraCaCerts } from "./extra-ca-certs.ts";
 import { isProcessAlive, readLockOwner } from "./lock-file.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { inOpenDir, openPrivateDir, preparePrivateDir } from "./private-dir.ts";
@@ -121,10 +122,10 @@ export function recordsFolder(env: NodeJS.ProcessEnv, home: string): string {
 }
 
 /** The variables the start-up itself would give the browser: those of the browser chosen and of the start-up. */
-function expectedChanges(choice: FirstChoice, env: NodeJS.ProcessEnv): Record<string, string> | undefined {
+function expectedChanges(choice: FirstChoice, env: NodeJS.ProcessEnv): Record<string, string | null> | undefined {
   try {
     const linux = presentedPlatform(env.VELMORA_PLATFORM, process.platform) === "linux";
-    return { ...startUpEnvironment(env, linux), ...choice.env };
+    return { ...restoredExtraCaCerts(env), ...startUpEnvironment(env, linux), ...choice.env };
   } catch {
     // A platform named wrong: the start-up says so.
     return undefined;
@@ -139,10 +140,7 @@ export function recordAllowed(record: LaunchRecord, env: NodeJS.ProcessEnv): boo
   const choice = firstChoice(env);
   if (!choice || record.executablePath !== choice.executablePath) return false;
   const expected = expectedChanges(choice, env);
-  return (
-    expected !== undefined &&
-    Object.entries(record.env).every(([name, value]) => value !== null && expected[name] === value)
-  );
+  return expected !== undefined && Object.entries(record.env).every(([name, value]) => expected[name] === value);
 }
 
 /** The record's text, read through the folder's descriptor without following a link; undefined when there is none. */
