@@ -1,5 +1,6 @@
 // The application mode: the synchronous load-time sequence, in its fixed order, up to the wait
 // for the shell; then the start-app step.
+import { startUpEnvironment } from "../common/start-up-environment.ts";
 import * as blackbox from "../diagnostics/blackbox.ts";
 import { startCrashReporting } from "../diagnostics/crash-reporting-start.ts";
 import { handleStartupEvent } from "../install/installer-events.ts";
@@ -36,8 +37,7 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
   const { app } = shell();
   const argv = app.argv;
 
-  // The sound server's latency in milliseconds, unless the user chose one.
-  if (IS_LINUX && process.env.PULSE_LATENCY_MSEC === undefined) process.env.PULSE_LATENCY_MSEC = "30";
+  Object.assign(process.env, startUpEnvironment(process.env, IS_LINUX));
   getDesktopTTI().trackMainAppTimeToInit();
   app.setVersion(buildInfo.version);
   publishProcessValue("releaseChannel", buildInfo.releaseChannel);

@@ -2,6 +2,7 @@
 // sets of event logs and minidump copies, and the names new files get.
 import fs from "node:fs";
 import path from "node:path";
+import { ensureOwnFolder } from "../common/own-folder.ts";
 
 export const CRASHLOGS_FOLDER = "crashlogs";
 /** Names the minidump copy the next report is to carry. */
@@ -52,10 +53,6 @@ export function nextFileNumber(): number {
   return fileCounter++;
 }
 
-function isFolder(file: string): boolean {
-  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
-}
-
 /**
  * Resolved once per process. Without a stored path there is nothing to remember: a message that
  * comes before the path is stored must not leave the rest of the run without a log.
@@ -69,12 +66,9 @@ export function getBlackboxDirectory(): string | null {
   }
   try {
     const folder = path.join(moduleDataPath, CRASHLOGS_FOLDER);
-    // A file in its place is no folder: creating one then fails and says why.
-    if (!isFolder(folder)) fs.mkdirSync(folder, { recursive: true });
-    if (!isFolder(folder)) {
-      console.error("blackbox: Unable to create crashlogs directory");
-      directory = null;
-    } else directory = folder;
+    // Files here are rotated away: a link in the folder's place is replaced, a file there refused.
+    ensureOwnFolder(folder, (line) => console.warn(`blackbox: ${line}`));
+    directory = folder;
   } catch (error) {
     console.error(`blackbox: getBlackboxDirectory error ${reason(error)}`);
     directory = null;
@@ -82,11 +76,12 @@ export function getBlackboxDirectory(): string | null {
   return directory;
 }
 
-/** Full paths ordered by last modification, newest first. */
+/** Full paths ordered by last modification, newest first; a link is none of the set. */
 export function orderFilesNewestFirst(files: string[]): string[] {
   return files
-    .map((file) => ({ file, modified: fs.statSync(file).mtimeMs }))
-    .sort((a, b) => b.modified - a.modified)
+    .map((file) => ({ file, stats: fs.lstatSync(file) }))
+    .filter(({ stats }) => !stats.isSymbolicLink())
+    .sort((a, b) => b.stats.mtimeMs - a.stats.mtimeMs)
     .map(({ file }) => file);
 }
 

@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { IS_WIN } from "../bootstrap/platform.ts";
+import { ensureOwnFolder } from "../common/own-folder.ts";
+import { replaceFileSync } from "../common/replace-file.ts";
 import { shell } from "../shell/index.ts";
 import {
   CRASHLOGS_FOLDER,
@@ -27,8 +29,10 @@ function dumpsNewestFirst(folder: string): Dump[] {
     .filter((name) => name.endsWith(".dmp"))
     .map((name) => {
       const file = path.join(folder, name);
-      return { file, modified: fs.statSync(file).mtimeMs };
+      const stats = fs.lstatSync(file);
+      return { file, modified: stats.isFile() ? stats.mtimeMs : -1 };
     })
+    .filter((dump) => dump.modified >= 0)
     .sort((a, b) => b.modified - a.modified);
 }
 
@@ -50,7 +54,7 @@ export function captureMinidumpFromCrashpadSync(): void {
     const newest = collected[0];
     if (!newest || Date.now() - newest.modified > MAX_DUMP_AGE_MS) return;
     const folder = path.join(moduleDataPath, CRASHLOGS_FOLDER);
-    fs.mkdirSync(folder, { recursive: true });
+    ensureOwnFolder(folder, (line) => console.warn(`blackbox: ${line}`));
     for (const old of dumpsNewestFirst(folder).slice(KEPT_FILES)) {
       try {
         fs.unlinkSync(old.file);
@@ -59,8 +63,9 @@ export function captureMinidumpFromCrashpadSync(): void {
       }
     }
     const dmpFilename = `${fileStamp()}-${nextFileNumber()}-minidump.dmp`;
-    fs.copyFileSync(newest.file, path.join(folder, dmpFilename));
-    fs.writeFileSync(path.join(folder, PENDING_MINIDUMP_FILE), dmpFilename);
+    // Neither write goes through a link left in the folder.
+    fs.copyFileSync(newest.file, path.join(folder, dmpFilename), fs.constants.COPYFILE_EXCL);
+    replaceFileSync(path.join(folder, PENDING_MINIDUMP_FILE), dmpFilename);
     console.log(`blackbox: captured minidump ${dmpFilename} from Crashpad`);
   } catch (error) {
     console.error(

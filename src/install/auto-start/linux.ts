@@ -1,6 +1,7 @@
 // Linux: a desktop entry in the autostart folder of the user's configuration folder.
 import { mkdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { folderState } from "../../common/own-folder.ts";
 import { replaceFile } from "../../common/replace-file.ts";
 import { shell } from "../../shell/index.ts";
 import { desktopEntryText } from "./desktop-entry.ts";
@@ -26,10 +27,13 @@ function entryText(): string {
 
 export const linuxAutoStart: PlatformAutoStart = {
   install(done) {
-    // One level only; it usually exists already.
+    // One level only; it usually exists already. The user's own folder: a link there is refused, not followed.
     void mkdir(entryFolder())
       .catch(() => undefined)
-      .then(() => replaceFile(entryFile(), entryText()))
+      .then(() => {
+        if (folderState(entryFolder()) !== "own") throw new Error(`${entryFolder()} is not a folder of this user`);
+        return replaceFile(entryFile(), entryText());
+      })
       .catch((error: unknown) => console.warn("autoStart: Could not write the autostart entry:", error))
       .then(done);
   },

@@ -1,11 +1,9 @@
 // Which Chromium the runtime starts: the one VELMORA_CHROMIUM names, else the system's on the
 // PATH, else the build bundled in an npm package. Says which and why; when none can be found or
 // started, one line names what was tried and how to provide a browser.
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+import { browserCandidates, type Candidate, CHROMIUM_NAMES } from "./browser-candidates.ts";
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from "./browser-launch.ts";
 import {
-  type BundledLookup,
   bundledEnvironment,
   cacheRoot,
   findBundledPackage,
@@ -13,9 +11,6 @@ import {
   unpackBundledChromium,
   unpackedBefore,
 } from "./bundled-chromium.ts";
-
-/** Names the browser goes by on the PATH, in the order tried. */
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
 const HOW_TO_PROVIDE =
   "Set VELMORA_CHROMIUM to a Chromium executable, put chromium on the PATH, or install the optional dependencies (npm ci).";
@@ -27,47 +22,6 @@ const HOW_TO_SHOW_WINDOWS =
 /** No Chromium could be found or started; the message is the one line to show. */
 export class BrowserUnavailableError extends Error {
   override name = "BrowserUnavailableError";
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first Chromium on the PATH. */
-export function systemChromium(env: NodeJS.ProcessEnv): string | undefined {
-  const folders = (env.PATH ?? "").split(path.delimiter).filter((folder) => folder !== "");
-  for (const name of CHROMIUM_NAMES) {
-    for (const folder of folders) {
-      const candidate = path.join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-export type Candidate =
-  | { kind: "override"; executablePath: string }
-  | { kind: "system"; executablePath: string }
-  | { kind: "bundled"; version: string; bin: string };
-
-/**
- * The browsers to try, in order, and why the bundled build is not among them. The override is
- * the only candidate when set: a broken one is reported, not passed over.
- */
-export function browserCandidates(
-  env: NodeJS.ProcessEnv,
-  bundled: BundledLookup,
-): { candidates: Candidate[]; bundledMissing?: string } {
-  if (env.VELMORA_CHROMIUM) return { candidates: [{ kind: "override", executablePath: env.VELMORA_CHROMIUM }] };
-  const system = systemChromium(env);
-  const candidates: Candidate[] = system ? [{ kind: "system", executablePath: system }] : [];
-  if ("found" in bundled) return { candidates: [...candidates, { kind: "bundled", ...bundled.found }] };
-  return { candidates, bundledMissing: bundled.missing };
 }
 
 /** The bundled build has no windows: it runs headless only. */

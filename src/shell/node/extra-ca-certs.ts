@@ -122,6 +122,13 @@ function trustLazily(file: string): void {
  * Gives NODE_EXTRA_CA_CERTS back to the environment child processes inherit and makes this
  * process trust the file as the variable would have. Runs before any secure connection.
  */
+/** How the restore changes the environment: the moved variable goes, the original comes back. */
+export function restoredExtraCaCerts(env: NodeJS.ProcessEnv): Record<string, string | null> {
+  const file = env[MOVED_EXTRA_CA_CERTS];
+  if (file === undefined) return {};
+  return file === "" ? { [MOVED_EXTRA_CA_CERTS]: null } : { [MOVED_EXTRA_CA_CERTS]: null, NODE_EXTRA_CA_CERTS: file };
+}
+
 export function restoreExtraCaCerts(env: NodeJS.ProcessEnv): void {
   const file = env[MOVED_EXTRA_CA_CERTS];
   if (file === undefined) return;

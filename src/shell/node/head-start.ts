@@ -5,16 +5,22 @@
 // keeps its command line for the next start.
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { readdir, rm, stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.ts";
+import { NO_FOLLOW } from "../../common/own-folder.ts";
 import { replaceFile } from "../../common/replace-file.ts";
+import { startUpEnvironment } from "../../common/start-up-environment.ts";
 import { defaultAppDataPath } from "./app-paths.ts";
+import { type FirstChoice, firstChoice } from "./browser-candidates.ts";
+import { cacheRoot } from "./bundled-chromium.ts";
 import { type ChromiumCommand, spawnChromium } from "./chromium-spawn.ts";
+import { restoredExtraCaCerts } from "./extra-ca-certs.ts";
 import { isProcessAlive, readLockOwner } from "./lock-file.ts";
-import { isPrivateDir, preparePrivateDir } from "./private-dir.ts";
+import { presentedPlatform } from "./platform-presentation.ts";
+import { inOpenDir, openPrivateDir, preparePrivateDir } from "./private-dir.ts";
 import { profileInUse } from "./profile-lock.ts";
 
 /** One record per install and user data folder; beyond this many the least recently written go. */
@@ -105,9 +111,55 @@ export function sameBrowser(record: LaunchRecord, command: ChromiumCommand, from
   );
 }
 
-/** The folder of the records, private to this user. */
-export function recordsFolder(tmpDir: string, userId: number): string {
-  return path.join(tmpDir, `velmora-${userId}-browser`);
+/**
+ * The folder of the records: in the user's runtime folder when there is one, else in the user's
+ * cache, never in a folder other users can write (they could put a record there or swap links).
+ */
+export function recordsFolder(env: NodeJS.ProcessEnv, home: string): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return path.join(runtime, "velmora-browser");
+  return path.join(cacheRoot(env, home), "browser");
+}
+
+/** The variables the start-up itself would give the browser: those of the browser chosen and of the start-up. */
+function expectedChanges(choice: FirstChoice, env: NodeJS.ProcessEnv): Record<string, string | null> | undefined {
+  try {
+    const linux = presentedPlatform(env.VELMORA_PLATFORM, process.platform) === "linux";
+    return { ...restoredExtraCaCerts(env), ...startUpEnvironment(env, linux), ...choice.env };
+  } catch {
+    // A platform named wrong: the start-up says so.
+    return undefined;
+  }
+}
+
+/**
+ * A record can only save time: it starts the browser the runtime would choose itself, with no
+ * variable the start-up would not set.
+ */
+export function recordAllowed(record: LaunchRecord, env: NodeJS.ProcessEnv): boolean {
+  const choice = firstChoice(env);
+  if (!choice || record.executablePath !== choice.executablePath) return false;
+  const expected = expectedChanges(choice, env);
+  return expected !== undefined && Object.entries(record.env).every(([name, value]) => expected[name] === value);
+}
+
+/** The record's text, read through the folder's descriptor without following a link; undefined when there is none. */
+function readRecord(file: string): string | undefined {
+  const folder = path.dirname(file);
+  const dirFd = openPrivateDir(folder);
+  if (dirFd === undefined) return undefined;
+  try {
+    const fd = openSync(inOpenDir(dirFd, folder, path.basename(file)), constants.O_RDONLY | NO_FOLLOW);
+    try {
+      return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : undefined;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(dirFd);
+  }
 }
 
 /**
@@ -127,15 +179,10 @@ export function recordPath(folder: string, mainScript: string, env: NodeJS.Proce
 /** Starts the browser of the record, unless another instance holds the lock or the profile. */
 export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProcess | undefined {
   recordFile = file;
-  if (started || !isPrivateDir(path.dirname(file))) return undefined;
-  let record: LaunchRecord | undefined;
-  try {
-    recordText = readFileSync(file, "utf8");
-    record = parseLaunchRecord(recordText);
-  } catch {
-    return undefined;
-  }
-  if (!record) return undefined;
+  if (started) return undefined;
+  recordText = readRecord(file);
+  const record = recordText === undefined ? undefined : parseLaunchRecord(recordText);
+  if (!record || !recordAllowed(record, env)) return undefined;
   let owner: number | undefined;
   try {
     owner = readLockOwner(record.lockFile);
@@ -161,10 +208,10 @@ export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProc
   return child;
 }
 
-/** The host's own start: the record of its install and user data folder, in the temporary folder. */
+/** The host's own start: the record of its install and user data folder, in the user's own folder. */
 export function startBrowserAhead(): void {
   if (process.versions.electron || process.argv[1] === undefined) return;
-  const folder = recordsFolder(os.tmpdir(), process.getuid?.() ?? 0);
+  const folder = recordsFolder(initialEnv, os.homedir());
   startFromRecord(recordPath(folder, process.argv[1], initialEnv, os.homedir()), initialEnv);
 }
 
@@ -204,21 +251,16 @@ export function discardHeadStart(): void {
   if (early) void close(early);
 }
 
-/** Keeps at most KEPT_RECORDS records, the most recently written. */
-async function pruneRecords(folder: string): Promise<void> {
-  const names = (await readdir(folder)).filter((name) => name.endsWith(".json"));
+/** Keeps at most KEPT_RECORDS records, the most recently written; only regular files, none through a link. */
+async function pruneRecords(dirFd: number, folder: string): Promise<void> {
+  const names = (await readdir(inOpenDir(dirFd, folder, ""))).filter((name) => name.endsWith(".json"));
   if (names.length <= KEPT_RECORDS) return;
-  const dated = await Promise.all(
-    names.map(async (name) => ({
-      name,
-      at: await stat(path.join(folder, name)).then(
-        (s) => s.mtimeMs,
-        () => 0,
-      ),
-    })),
-  );
+  const dated = names.flatMap((name) => {
+    const stats = lstatSync(inOpenDir(dirFd, folder, name), { throwIfNoEntry: false });
+    return stats?.isFile() ? [{ name, at: stats.mtimeMs }] : [];
+  });
   dated.sort((a, b) => b.at - a.at);
-  await Promise.all(dated.slice(KEPT_RECORDS).map(({ name }) => rm(path.join(folder, name), { force: true })));
+  await Promise.all(dated.slice(KEPT_RECORDS).map(({ name }) => rm(inOpenDir(dirFd, folder, name), { force: true })));
 }
 
 /** Keeps the command of the browser just started on the user's profile for the next start. */
@@ -235,8 +277,12 @@ export async function rememberBrowser(command: ChromiumCommand, profileDir: stri
   const text = JSON.stringify(record);
   if (text === recordText) return;
   const folder = path.dirname(file);
-  preparePrivateDir(folder, "the browser's last command line");
-  await replaceFile(file, text);
-  recordText = text;
-  await pruneRecords(folder);
+  const dirFd = preparePrivateDir(folder, "the browser's last command line");
+  try {
+    await replaceFile(inOpenDir(dirFd, folder, path.basename(file)), text);
+    recordText = text;
+    await pruneRecords(dirFd, folder);
+  } finally {
+    closeSync(dirFd);
+  }
 }

@@ -1,15 +1,21 @@
 // The single-instance lock: the first instance holds an exclusive lock file in the user-data
 // folder and listens on a local socket; a later one hands over its arguments there and is refused.
-import { mkdirSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { replaceFileSync } from "../../common/replace-file.ts";
 import { probeInstance } from "./instance-probe.ts";
 import { ACK, encodeMessage, instanceSocketLocation, parseMessage, type SocketLocation } from "./instance-socket.ts";
 import { createLockFile, isProcessAlive, lockAgeMs, readLockOwner, removeFile } from "./lock-file.ts";
-import { preparePrivateDir } from "./private-dir.ts";
+import { isPrivateDir, preparePrivateDir } from "./private-dir.ts";
 
 const LOCK_FILE = "instance.lock";
+/**
+ * Beside the lock: the socket's folder when another user took the usual one in the shared
+ * temporary folder, or nothing when the owner could place no socket at all.
+ */
+const MOVED_FILE = "instance.sock-folder";
 /** Bounds the take-over loop; each round either decides or clears one stale lock. */
 const ATTEMPTS = 20;
 /** A take-over guard older than this was left by a taker that died half-way. */
@@ -27,6 +33,10 @@ export interface SingleInstanceOptions {
   onSecondInstance(argv: string[], workingDirectory: string): void;
 }
 
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -34,12 +44,16 @@ function pause(ms: number): void {
 export class SingleInstanceLock {
   private readonly lockPath: string;
   private readonly location: SocketLocation;
+  private readonly movedFile: string;
+  /** Where this owner's socket is, once it listens. */
+  private placed: { socketPath: string; folder?: string } | undefined;
   private server: net.Server | undefined;
   private owned = false;
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockPath = path.join(options.userData, LOCK_FILE);
     this.location = instanceSocketLocation(options.userData, process.platform, os.tmpdir(), process.getuid?.() ?? 0);
+    this.movedFile = path.join(options.userData, MOVED_FILE);
   }
 
   /** The lock file in the user data folder. */
@@ -64,9 +78,16 @@ export class SingleInstanceLock {
       }
       const owner = readLockOwner(this.lockPath);
       if (owner === undefined) continue;
-      // A live owner that does not answer is a reused pid, not an instance.
-      if (owner !== process.pid && isProcessAlive(owner) && probeInstance(this.location.socketPath, message)) {
-        return false;
+      if (owner !== process.pid && isProcessAlive(owner)) {
+        const socketPath = this.ownersSocket();
+        if (socketPath === null) {
+          console.warn(
+            "Single-instance socket: the running instance has none; this start ends without handing it its arguments.",
+          );
+          return false;
+        }
+        // A live owner that does not answer is a reused pid, not an instance.
+        if (probeInstance(socketPath, message)) return false;
       }
       this.clearStaleLock(owner);
     }
@@ -78,8 +99,10 @@ export class SingleInstanceLock {
     if (!this.owned) return;
     this.owned = false;
     this.server?.close();
-    if (process.platform !== "win32") removeFile(this.location.socketPath);
-    if (this.location.privateDir) rmSync(this.location.privateDir, { recursive: true, force: true });
+    const placed = this.placed;
+    if (placed && process.platform !== "win32") removeFile(placed.socketPath);
+    if (placed?.folder) rmSync(placed.folder, { recursive: true, force: true });
+    if (this.location.privateDir) removeFile(this.movedFile);
     if (readLockOwner(this.lockPath) === process.pid) removeFile(this.lockPath);
   }
 
@@ -102,9 +125,62 @@ export class SingleInstanceLock {
     }
   }
 
-  private listen(): void {
+  /** The owner's socket as a second instance finds it; null when the owner said it has none. */
+  private ownersSocket(): string | null {
     const { socketPath, privateDir } = this.location;
-    if (privateDir) preparePrivateDir(privateDir, "the single-instance socket");
+    if (!privateDir) return socketPath;
+    let moved: string;
+    try {
+      moved = readFileSync(this.movedFile, "utf8");
+    } catch {
+      return socketPath;
+    }
+    if (moved === "") return null;
+    // Only a folder of this user's that the owner made for it: nobody else hears our arguments.
+    const ours = moved.startsWith(`${privateDir}-`) && !moved.slice(privateDir.length + 1).includes(path.sep);
+    return ours && isPrivateDir(moved) ? path.join(moved, "s") : socketPath;
+  }
+
+  /**
+   * The folder for the socket when the user data is too deep for one: the usual one, or when
+   * another user has taken that name, one with a random part, recorded beside the lock.
+   */
+  private socketFolder(privateDir: string): string | undefined {
+    try {
+      closeSync(preparePrivateDir(privateDir, "the single-instance socket"));
+      removeFile(this.movedFile);
+      return undefined;
+    } catch (error) {
+      const folder = mkdtempSync(`${privateDir}-`);
+      replaceFileSync(this.movedFile, folder);
+      console.warn(`Single-instance socket: ${reason(error)} It is in ${folder} instead.`);
+      return folder;
+    }
+  }
+
+  private listen(): void {
+    const { privateDir } = this.location;
+    let { socketPath } = this.location;
+    let folder: string | undefined;
+    if (privateDir) {
+      try {
+        folder = this.socketFolder(privateDir);
+      } catch (error) {
+        // The lock decides which instance runs: this one runs, only unreachable for later starts.
+        console.warn(
+          `Single-instance socket: not placed (${reason(error)}); later starts cannot hand this instance their arguments.`,
+        );
+        try {
+          replaceFileSync(this.movedFile, "");
+        } catch {
+          // Then a later start takes this owner for a stale one, as without this record.
+        }
+        return;
+      }
+      folder ??= privateDir;
+      socketPath = path.join(folder, "s");
+    }
+    this.placed = { socketPath, folder };
     // Only the lock owner gets here, so a socket file left behind is a dead instance's.
     if (process.platform !== "win32") removeFile(socketPath);
     const server = net.createServer((socket) => this.accept(socket));

@@ -6,6 +6,7 @@
 import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { folderState } from "../../common/own-folder.ts";
 import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
 import { writeJournal } from "./install-journal.ts";
 
@@ -84,7 +85,13 @@ async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions
     // Recorded before the write starts, so a failed write is removed with the rest.
     written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });
     mkdirSync(path.dirname(final), { recursive: true });
-    await pipeline(await openEntry(zip, entry), createWriteStream(temporary));
+    for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
+      if (folderState(folder) !== "own")
+        throw new Error(`Archive entry "${entry.fileName}" lies under the link ${folder}`);
+    }
+    // Made anew, never opened through a link left in its place.
+    removeQuietly(temporary);
+    await pipeline(await openEntry(zip, entry), createWriteStream(temporary, { flags: "wx" }));
   }
 }
 

@@ -1,6 +1,7 @@
 // The install queue: archives unpacked one at a time into their module's folder, all or nothing,
 // each success recorded as the installed version.
 import path from "node:path";
+import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { shell } from "../../shell/index.ts";
 import { unpackArchive } from "./archive-install.ts";
 import { journalFile, removeJournal } from "./install-journal.ts";
@@ -41,15 +42,19 @@ function processInstallQueue(): void {
   const unpacked =
     archive === undefined
       ? Promise.reject(new Error(`No archive to install ${name}@${version} from`))
-      : unpackArchive(archive, target, {
-          journal: { file: journal, version: version ?? 0 },
-          windows: shell().app.platform === "win32",
-          onEntry: (count, total) =>
-            emit({
-              type: INSTALLING_MODULE_PROGRESS,
-              name,
-              progress: Math.min(Math.floor((count / total) * 100), 100),
-            }),
+      : Promise.resolve().then(() => {
+          // A link in the module's place would carry the renames out of the module folder.
+          ensureOwnFolder(target, (line) => state.log.log(line));
+          return unpackArchive(archive, target, {
+            journal: { file: journal, version: version ?? 0 },
+            windows: shell().app.platform === "win32",
+            onEntry: (count, total) =>
+              emit({
+                type: INSTALLING_MODULE_PROGRESS,
+                name,
+                progress: Math.min(Math.floor((count / total) * 100), 100),
+              }),
+          });
         });
   unpacked.then(
     () => {

@@ -1,13 +1,16 @@
 // Installs a killed process left between their first and last rename: every file was written
 // whole before the journal, so the renames are finished and the new version recorded.
 import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { JOURNAL_SUFFIX, readJournal, removeJournal } from "./install-journal.ts";
 import { isModuleName } from "./registry.ts";
 import { commit, state } from "./state.ts";
 
 function complete(file: string, name: string): void {
   const { version, renames } = readJournal(file);
+  // A link in the module's place would carry the renames out of the module folder.
+  ensureOwnFolder(join(dirname(file), name), (line) => state.log.log(line));
   state.log.log(`Completing the interrupted install of ${name}@${version}`);
   for (const { temporary, final } of renames) {
     if (!existsSync(temporary)) continue;

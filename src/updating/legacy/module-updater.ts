@@ -1,7 +1,7 @@
 // The legacy module updater: keeps the client's modules current without the native updater.
 // Set-up, the installed-module registry, install requests and the quit to install live here;
 // checks, queues and the host updater's reactions in modules of their own.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
@@ -9,6 +9,7 @@ import * as paths from "../../bootstrap/paths.ts";
 import { IS_OSX, IS_WIN } from "../../bootstrap/platform.ts";
 import type { Settings } from "../../bootstrap/settings-store.ts";
 import { isRecord } from "../../common/is-record.ts";
+import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { shell } from "../../shell/index.ts";
 import { getDesktopTTI } from "../../telemetry/desktop-tti.ts";
 import { addToDownloadQueue } from "./download-queue.ts";
@@ -151,7 +152,9 @@ export function init(endpoint: string, settings: Settings | undefined, buildInfo
   if (!state.locallyInstalled && moduleInstallPath !== undefined) {
     state.installedFilePath = join(moduleInstallPath, "installed.json");
     state.moduleDownloadPath = join(moduleInstallPath, "pending");
-    mkdirSync(state.moduleDownloadPath, { recursive: true });
+    // Deleted from and renamed into: the host's own folders, never links out of the user data.
+    ensureOwnFolder(moduleInstallPath, (line) => log.log(line));
+    ensureOwnFolder(state.moduleDownloadPath, (line) => log.log(line));
     log.log(`Module install path: ${moduleInstallPath}`);
     log.log(`Module installed file path: ${state.installedFilePath}`);
     log.log(`Module download path: ${state.moduleDownloadPath}`);

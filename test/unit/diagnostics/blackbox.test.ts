@@ -4,11 +4,13 @@
 import assert from "node:assert/strict";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -300,4 +302,33 @@ test("an unwritable event log fails each message with the error text, and later 
       `blackbox: addMessage error EISDIR: illegal operation on a directory, open '${path.join(crashlogs, "blocked-events.log")}'`,
     ],
   );
+});
+
+test("planted links: a crashlogs link is replaced by a folder, a log that is a link is never appended to", async () => {
+  const outside = path.join(temp, `outside-${cases}`);
+  mkdirSync(outside);
+  const now = Date.now();
+  for (let i = 0; i < 15; i++) {
+    const file = path.join(outside, `theirs-${String(i).padStart(2, "0")}.log`);
+    writeFileSync(file, "theirs\n");
+    utimesSync(file, new Date(now - i * 1000), new Date(now - i * 1000));
+  }
+  mkdirSync(moduleData, { recursive: true });
+  symlinkSync(outside, crashlogs);
+  const blackbox = await freshBlackbox();
+  await blackbox.initialize(moduleData, BUILD_INFO);
+  await blackbox.addMessage("ours");
+  assert.equal(files(outside, ".log").length, 15, "nothing deleted outside");
+  for (const name of files(outside, ".log")) assert.equal(readFileSync(path.join(outside, name), "utf8"), "theirs\n");
+  assert.ok(lstatSync(crashlogs).isDirectory());
+  assert.ok(printed.some((line) => line.startsWith(`blackbox: Replaced the link ${crashlogs} with a folder`)));
+
+  // The newest log a link to a file outside: a fresh log is made beside it.
+  const target = path.join(outside, "theirs-00.log");
+  const planted = path.join(moduleData, "crashlogs", "new-9-events.log");
+  symlinkSync(target, planted);
+  const next = await freshBlackbox();
+  await next.initialize(moduleData, BUILD_INFO);
+  await next.addMessage("later");
+  assert.equal(readFileSync(target, "utf8"), "theirs\n");
 });

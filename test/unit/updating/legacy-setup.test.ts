@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { useFreshModules } from "../bootstrap-spine/support/harness.ts";
@@ -196,4 +207,39 @@ test("quitAndInstallUpdates without a host update relaunches to load the new mod
   host.updater.quitAndInstallUpdates();
   assert.deepEqual(host.fake.members("app.re").concat(host.fake.members("app.quit")), ["app.relaunch", "app.quit"]);
   assert.equal(host.log().at(-1), "Relaunching to install module updates...");
+});
+
+/** A folder outside the user data with files of someone else's, and a link to it. */
+function plantedLink(at: string, files: string[]): string {
+  const outside = mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  for (const name of files) writeFileSync(path.join(outside, name), `theirs ${name}`);
+  mkdirSync(path.dirname(at), { recursive: true });
+  symlinkSync(outside, at);
+  return outside;
+}
+
+test("planted links: the downloads folder and a module's folder are replaced by real folders, nothing outside touched", async () => {
+  const host = await legacyHost({
+    bootstrap: { velmora_voice: { version: 3, entries: [file("index.js", "voice 3")] } },
+  });
+  const pending = path.join(host.modules, "pending");
+  const voice = path.join(host.modules, "velmora_voice");
+  const downloads = plantedLink(pending, ["a.zip", "b.json"]);
+  const moduleFolder = plantedLink(voice, ["index.js", "keep.txt"]);
+  host.init();
+  host.updater.installPendingUpdates();
+  await host.next("installing-modules-finished");
+  assert.deepEqual(readdirSync(downloads).sort(), ["a.zip", "b.json"]);
+  assert.deepEqual(readdirSync(moduleFolder).sort(), ["index.js", "keep.txt"]);
+  assert.equal(readFileSync(path.join(moduleFolder, "index.js"), "utf8"), "theirs index.js");
+  for (const folder of [pending, voice]) {
+    assert.ok(lstatSync(folder).isDirectory(), folder);
+    assert.ok(
+      host.log().some((line) => line.startsWith(`Replaced the link ${folder} with a folder`)),
+      folder,
+    );
+  }
+  assert.equal(readFileSync(path.join(voice, "index.js"), "utf8"), "voice 3");
+  rmSync(downloads, { recursive: true });
+  rmSync(moduleFolder, { recursive: true });
 });

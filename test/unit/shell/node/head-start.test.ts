@@ -13,6 +13,7 @@ import {
   environmentChanges,
   type LaunchRecord,
   parseLaunchRecord,
+  recordAllowed,
   rememberBrowser,
   sameBrowser,
   startFromRecord,
@@ -21,6 +22,8 @@ import {
 } from "../../../../src/shell/node/head-start.ts";
 
 const SLEEP = "/bin/sleep";
+/** The runtime's own choice of browser is the sleeping stand-in. */
+const RUNTIME_ENV: NodeJS.ProcessEnv = { ...process.env, VELMORA_CHROMIUM: SLEEP };
 
 const command = (args: string[], env: NodeJS.ProcessEnv = process.env): ChromiumCommand => ({
   executablePath: SLEEP,
@@ -42,7 +45,7 @@ async function recorded(): Promise<{ folder: string; file: string; lockFile: str
   const lockFile = path.join(root, "instance.lock");
   const asked = command(["30"]);
   // The process writes its record where it looked for one.
-  assert.equal(startFromRecord(file, process.env), undefined);
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined);
   await rememberBrowser(asked, path.join(root, "profile"), lockFile);
   return { folder, file, lockFile, asked };
 }
@@ -105,12 +108,39 @@ test("the same browser: the executable, every argument in order, and the environ
   for (const [what, asked, same] of cases) assert.equal(sameBrowser(record, asked, from), same, what);
 });
 
+test("a record starts only the browser the runtime would choose, with no variable the start-up would not set", () => {
+  const record: LaunchRecord = { executablePath: SLEEP, args: ["1"], env: {}, profileDir: "/p", lockFile: "/l" };
+  const linux = { VELMORA_CHROMIUM: SLEEP, VELMORA_PLATFORM: "linux", PATH: "" };
+  const cases: [string, LaunchRecord, NodeJS.ProcessEnv, boolean][] = [
+    ["the runtime's choice", record, linux, true],
+    ["the start-up's own variable", { ...record, env: { PULSE_LATENCY_MSEC: "30" } }, linux, true],
+    ["another executable", { ...record, executablePath: "/tmp/evil.sh" }, linux, false],
+    ["no browser the runtime would choose", record, { VELMORA_PLATFORM: "linux", PATH: "" }, false],
+    ["an extra variable", { ...record, env: { LD_PRELOAD: "/tmp/evil.so" } }, linux, false],
+    ["the start-up's variable changed", { ...record, env: { PULSE_LATENCY_MSEC: "1" } }, linux, false],
+    [
+      "the user's own choice kept",
+      { ...record, env: { PULSE_LATENCY_MSEC: "30" } },
+      { ...linux, PULSE_LATENCY_MSEC: "5" },
+      false,
+    ],
+    ["a variable removed", { ...record, env: { HOME: null } }, linux, false],
+    [
+      "off Linux, no sound variable",
+      { ...record, env: { PULSE_LATENCY_MSEC: "30" } },
+      { ...linux, VELMORA_PLATFORM: "win32" },
+      false,
+    ],
+  ];
+  for (const [what, tried, env, allowed] of cases) assert.equal(recordAllowed(tried, env), allowed, what);
+});
+
 test("the record's browser is taken over for the same command, once; for another it has ended first", async () => {
   const { file, asked } = await recorded();
   assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
   const written = fs.statSync(file).mtimeMs;
 
-  const ahead = startFromRecord(file, process.env);
+  const ahead = startFromRecord(file, RUNTIME_ENV);
   assert.ok(ahead?.pid);
   assert.equal(takeHeadStart(asked).taken, ahead);
   assert.deepEqual(takeHeadStart(asked), {}, "taken over once");
@@ -118,7 +148,7 @@ test("the record's browser is taken over for the same command, once; for another
   ahead.kill("SIGKILL");
   await ended(ahead);
 
-  const other = startFromRecord(file, process.env);
+  const other = startFromRecord(file, RUNTIME_ENV);
   assert.ok(other);
   const outcome = takeHeadStart(command(["31"]));
   assert.equal(outcome.taken, undefined);
@@ -130,19 +160,19 @@ test("the record's browser is taken over for the same command, once; for another
 test("no start when another live instance holds the lock, the folder is not private, or the record is bad", async () => {
   const { folder, file, lockFile, asked } = await recorded();
   fs.writeFileSync(lockFile, String(process.ppid));
-  assert.equal(startFromRecord(file, process.env), undefined, "another instance holds the lock");
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "another instance holds the lock");
   fs.writeFileSync(lockFile, String(process.pid));
-  const ours = startFromRecord(file, process.env);
+  const ours = startFromRecord(file, RUNTIME_ENV);
   assert.ok(ours, "a lock of this very process is no other instance's");
   discardHeadStart();
   await ended(ours);
   fs.rmSync(lockFile);
 
   fs.chmodSync(folder, 0o755);
-  assert.equal(startFromRecord(file, process.env), undefined, "a folder others can enter");
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "a folder others can enter");
   fs.chmodSync(folder, 0o700);
   fs.writeFileSync(file, "{");
-  assert.equal(startFromRecord(file, process.env), undefined, "a torn record");
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "a torn record");
   assert.deepEqual(takeHeadStart(asked), {});
 });
 
