@@ -63,8 +63,12 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
       if (settled) return;
       cleanUp();
       request.destroy();
-      out?.destroy();
-      reject(error);
+      // Settled once the file is closed: a stream still opening would create it after the
+      // caller has removed it.
+      if (out && !out.closed) {
+        out.once("close", () => reject(error));
+        out.destroy();
+      } else reject(error);
     }
     const cutShort = () =>
       fail(new UpdaterError(NETWORK_ERROR, `GET ${url} ended early after ${received} bytes (kind: UnexpectedEof)`));
