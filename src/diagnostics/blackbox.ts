@@ -1,8 +1,8 @@
 // The blackbox: a record of the last runs that survives a crash of the host. Every message is
 // appended to the current event log and synced to the disk before the next one is written.
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import type { BuildInfo } from "../bootstrap/build-info.ts";
+import { openRegularForAppend } from "../common/bounded-read.ts";
 import { getModuleDataPath, logFiles, storeModuleDataPath, timeText } from "./blackbox-files.ts";
 import { watchShellForBlackbox } from "./blackbox-watch.ts";
 import { captureMinidumpFromCrashpadSync } from "./minidump-capture.ts";
@@ -42,7 +42,14 @@ async function openLog(forceNew: boolean): Promise<OpenLog | null> {
     if (getModuleDataPath() !== undefined) eventLog = null;
     return null;
   }
-  const handle = await open(file, "a");
+  const handle = await openRegularForAppend(file).catch((error: unknown) => {
+    // The newest log may be anything by now (a FIFO would hold the process): start a fresh one.
+    if (forceNew) throw error;
+    console.error(`blackbox: openLog error ${reason(error)}`);
+    const fresh = logFiles.getNewFilename();
+    if (fresh === undefined) throw error;
+    return openRegularForAppend(fresh);
+  });
   try {
     eventLog = { handle, size: (await handle.stat()).size };
   } catch (error) {

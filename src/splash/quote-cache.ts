@@ -1,5 +1,9 @@
 // quotes.json: the last list of loading quotes a page sent, one of which greets the next splash.
 import fs from "node:fs";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
+
+/** Far above any real list of quotes; a larger file yields none. */
+export const MAX_QUOTE_CACHE_BYTES = 8 * 1024 * 1024;
 
 /**
  * One element of the cached list at a uniformly random index; undefined on any failure, including
@@ -7,7 +11,7 @@ import fs from "node:fs";
  */
 export function pickCachedQuote(file: string): unknown {
   try {
-    const quotes: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const quotes: unknown = JSON.parse(readBoundedTextSync(file, MAX_QUOTE_CACHE_BYTES));
     if (!Array.isArray(quotes)) return undefined;
     const quote: unknown = quotes[Math.floor(Math.random() * quotes.length)];
     JSON.stringify(quote);

@@ -2,10 +2,13 @@
 // host update, for the next process to report the whole start across the restart.
 import fs from "node:fs";
 import path from "node:path";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
 import { isRecord } from "../common/is-record.ts";
 import { RESTART_WINDOW_MS, type TTISessionTimes } from "./tti-records.ts";
 
 export const ANALYTICS_CACHE_FILE = "desktop_analytics_cache.json";
+/** Far above the few numbers it holds; a larger file is unreadable. */
+export const MAX_ANALYTICS_CACHE_BYTES = 1024 * 1024;
 
 interface CacheRecord {
   storeTimeMS: number;
@@ -43,7 +46,7 @@ export function takeAnalyticsCache(userData: string, nowWallMs: number): TTISess
   if (!fs.existsSync(file)) return null;
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readBoundedTextSync(file, MAX_ANALYTICS_CACHE_BYTES);
   } catch {
     return null;
   } finally {
