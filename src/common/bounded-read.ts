@@ -118,3 +118,16 @@ export async function openRegularForAppend(file: string): Promise<FileHandle> {
     throw error;
   }
 }
+
+/** The same, synchronously: a file descriptor. */
+export function openRegularForAppendSync(file: string): number {
+  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NONBLOCKING_OPEN);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegularError(file, stats);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}

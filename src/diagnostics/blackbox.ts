@@ -42,14 +42,8 @@ async function openLog(forceNew: boolean): Promise<OpenLog | null> {
     if (getModuleDataPath() !== undefined) eventLog = null;
     return null;
   }
-  const handle = await openRegularForAppend(file).catch((error: unknown) => {
-    // The newest log may be anything by now (a FIFO would hold the process): start a fresh one.
-    if (forceNew) throw error;
-    console.error(`blackbox: openLog error ${reason(error)}`);
-    const fresh = logFiles.getNewFilename();
-    if (fresh === undefined) throw error;
-    return openRegularForAppend(fresh);
-  });
+  // Never waiting on a FIFO: its open would hold the process to the end.
+  const handle = await openRegularForAppend(file);
   try {
     eventLog = { handle, size: (await handle.stat()).size };
   } catch (error) {
