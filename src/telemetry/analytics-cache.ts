@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readBoundedTextSync } from "../common/bounded-read.ts";
 import { isRecord } from "../common/is-record.ts";
+import { removeLeftovers, writerBy } from "../common/leftover-files.ts";
 import { RESTART_WINDOW_MS, type TTISessionTimes } from "./tti-records.ts";
 
 export const ANALYTICS_CACHE_FILE = "desktop_analytics_cache.json";
@@ -43,6 +44,8 @@ export function parseAnalyticsCache(text: string, nowWallMs: number): TTISession
 /** Reads the cache and removes it in the background; a missing or unreadable file gives null. */
 export function takeAnalyticsCache(userData: string, nowWallMs: number): TTISessionTimes | null {
   const file = path.join(userData, ANALYTICS_CACHE_FILE);
+  // What writes cut short by a kill left.
+  removeLeftovers(userData, writerBy(/^desktop_analytics_cache\.json\.([0-9]+)\.tmp$/));
   if (!fs.existsSync(file)) return null;
   let text: string;
   try {
