@@ -24,6 +24,7 @@ import { publishProcessValue } from "./process-values.ts";
 import { applyGpuWorkarounds, applyLoadTimeSwitches } from "./runtime-switches.ts";
 import { startApp } from "./start-app.ts";
 import { state } from "./startup-state.ts";
+import { unwritableUserDataLine } from "./unwritable-user-data.ts";
 
 /** Linux: the package name carries the channel off stable, and so does the desktop entry. */
 function nameForChannel(releaseChannel: string): void {
@@ -67,7 +68,16 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
   }
 
   const multiInstance = hasFlag(argv, MULTI_INSTANCE);
-  const firstInstance = multiInstance || app.requestSingleInstanceLock();
+  let firstInstance: boolean;
+  try {
+    firstInstance = multiInstance || app.requestSingleInstanceLock();
+  } catch (error) {
+    const line = unwritableUserDataLine(error, app.getPath("userData"));
+    if (line === undefined) throw error;
+    console.error(line);
+    app.exit(1);
+    return;
+  }
 
   if (hasFlag(argv, EXIT_IMMEDIATELY)) {
     console.log("--exit-immediately flag found.  Exiting immediately.");

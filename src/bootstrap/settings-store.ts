@@ -1,21 +1,14 @@
 // One settings.json held in memory. Saves only when nobody else changed the file since the store
 // last read or wrote it, and never leaves a half-written file behind.
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
 import { isRecord } from "../common/is-record.ts";
+import { removeLeftovers, writerBy } from "../common/leftover-files.ts";
 
 const SETTINGS_FILE = "settings.json";
+/** Far above any real settings file; a larger one is unreadable. */
+export const MAX_SETTINGS_BYTES = 8 * 1024 * 1024;
 
 /** Keys of earlier host versions, dropped at every load. */
 const OBSOLETE_KEYS = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
@@ -43,35 +36,6 @@ function writeFileDurably(path: string, text: string): void {
   }
 }
 
-function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return error instanceof Error && "code" in error && error.code === "ESRCH";
-  }
-}
-
-/** Temporary files of saves cut short by a kill; a live process's file may still be in use. */
-function removeStaleTemporaryFiles(root: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = /^settings\.json\.([0-9]+)\.tmp$/.exec(name)?.[1];
-    if (pid === undefined || !processIsGone(Number(pid))) continue;
-    try {
-      rmSync(join(root, name), { force: true });
-    } catch {
-      // Another start may have removed it first.
-    }
-  }
-}
-
 export class Settings {
   readonly path: string;
   /** The file text the store last read or wrote; empty when reading failed. */
@@ -89,7 +53,7 @@ export class Settings {
     this.unreadable = false;
     let text: string | undefined;
     try {
-      text = readFileSync(this.path, "utf8");
+      text = readBoundedTextSync(this.path, MAX_SETTINGS_BYTES);
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error("not a JSON object");
       for (const [key, value] of Object.entries(parsed)) this.settings.set(key, value);
@@ -102,7 +66,8 @@ export class Settings {
       this.unreadable = text === undefined ? existsSync(this.path) : text.trim() !== "";
     }
     this.lastModified = this._lastModified();
-    removeStaleTemporaryFiles(root);
+    // Temporary files of saves cut short by a kill.
+    removeLeftovers(root, writerBy(/^settings\.json\.([0-9]+)\.tmp$/));
     let removed = false;
     for (const key of OBSOLETE_KEYS) removed = this.settings.delete(key) || removed;
     if (removed) this.save();

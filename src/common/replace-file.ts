@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { removeLeftovers, writerBy } from "./leftover-files.ts";
 
 let written = 0;
 
@@ -11,7 +12,18 @@ function temporaryFor(file: string): string {
   return `${file}.${process.pid}-${++written}.tmp`;
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Removes what replacements of `file` that were cut short by a kill left beside it. */
+export function removeReplacementLeftovers(file: string): number {
+  const pattern = new RegExp(`^${escaped(path.basename(file))}\\.([0-9]+)-[0-9]+\\.tmp$`);
+  return removeLeftovers(path.dirname(file), writerBy(pattern));
+}
+
 export async function replaceFile(file: string, data: string): Promise<void> {
+  removeReplacementLeftovers(file);
   const temporary = temporaryFor(file);
   try {
     const handle = await open(temporary, "w");
@@ -30,6 +42,7 @@ export async function replaceFile(file: string, data: string): Promise<void> {
 
 /** The same, synchronously, and with the folder flushed too so that the rename itself lasts. */
 export function replaceFileSync(file: string, text: string): void {
+  removeReplacementLeftovers(file);
   const temporary = temporaryFor(file);
   try {
     const fd = openSync(temporary, "w");

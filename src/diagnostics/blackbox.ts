@@ -1,10 +1,8 @@
 // The blackbox: a record of the last runs that survives a crash of the host. Every message is
 // appended to the current event log and synced to the disk before the next one is written.
-import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import type { BuildInfo } from "../bootstrap/build-info.ts";
-import { NO_FOLLOW } from "../common/own-folder.ts";
+import { openRegularForAppend } from "../common/bounded-read.ts";
 import { getModuleDataPath, logFiles, storeModuleDataPath, timeText } from "./blackbox-files.ts";
 import { watchShellForBlackbox } from "./blackbox-watch.ts";
 import { captureMinidumpFromCrashpadSync } from "./minidump-capture.ts";
@@ -44,8 +42,8 @@ async function openLog(forceNew: boolean): Promise<OpenLog | null> {
     if (getModuleDataPath() !== undefined) eventLog = null;
     return null;
   }
-  // Never appended through a link put in the log's place.
-  const handle = await open(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW);
+  // Never waiting on a FIFO (its open would hold the process to the end), never through a link.
+  const handle = await openRegularForAppend(file);
   try {
     eventLog = { handle, size: (await handle.stat()).size };
   } catch (error) {

@@ -11,7 +11,12 @@ import {
   serializeEnvelope,
 } from "@sentry/core";
 import * as Sentry from "@sentry/node";
-import { createFileOfflineStore, type EnvelopeCodec, OFFLINE_REPORTS_FOLDER } from "./offline-store.ts";
+import {
+  createFileOfflineStore,
+  type EnvelopeCodec,
+  type FileOfflineStore,
+  OFFLINE_REPORTS_FOLDER,
+} from "./offline-store.ts";
 
 type NodeTransportOptions = Parameters<typeof Sentry.makeNodeTransport>[0];
 
@@ -28,11 +33,37 @@ export interface ReportingBundle {
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
 
 /** Without a folder nothing is kept: a report that cannot be sent is lost. */
-const keepNothing = {
+const keepNothing: FileOfflineStore<Envelope> = {
   push: async () => {},
   unshift: async () => {},
   shift: async () => undefined,
+  settle: async () => {},
 };
+
+/**
+ * Whether an answer settles a report: accepted, or refused for good (a client error other than
+ * a time-out or a rate limit). Any other answer keeps it for a later start.
+ */
+export function isDelivered(statusCode: number | undefined): boolean {
+  const status = statusCode ?? 200;
+  return (status >= 200 && status < 300) || (status >= 400 && status < 500 && status !== 408 && status !== 429);
+}
+
+/** The node transport, telling the store when the ingest has answered for a stored report. */
+function settling(
+  options: NodeTransportOptions,
+  store: FileOfflineStore<Envelope>,
+): ReturnType<typeof Sentry.makeNodeTransport> {
+  const transport = Sentry.makeNodeTransport(options);
+  return {
+    send: async (envelope) => {
+      const result = await transport.send(envelope);
+      await store.settle(envelope, isDelivered(result.statusCode));
+      return result;
+    },
+    flush: (timeout) => transport.flush(timeout),
+  };
+}
 
 /**
  * One folder per destination: the ingest's address and the key. The client's own transport and
@@ -46,20 +77,17 @@ export function storeFolder(root: string, url: string): string {
 }
 
 export function createReportingBundle(moduleDataPath: string | null): ReportingBundle {
-  const offline = makeOfflineTransport(Sentry.makeNodeTransport);
   const root = moduleDataPath === null ? null : path.join(moduleDataPath, OFFLINE_REPORTS_FOLDER);
   return {
     sentry: Sentry,
     getTransport: (router) =>
-      makeMultiplexedTransport(
-        (options) =>
-          offline({
-            ...options,
-            flushAtStartup: true,
-            createStore: () =>
-              root === null ? keepNothing : createFileOfflineStore(storeFolder(root, options.url), codec),
-          }),
-        router,
-      ),
+      makeMultiplexedTransport((options) => {
+        const store = root === null ? keepNothing : createFileOfflineStore(storeFolder(root, options.url), codec);
+        return makeOfflineTransport((inner: NodeTransportOptions) => settling(inner, store))({
+          ...options,
+          flushAtStartup: true,
+          createStore: () => store,
+        });
+      }, router),
   };
 }

@@ -1,13 +1,21 @@
 // quotes.json: the last list of loading quotes a page sent, one of which greets the next splash.
 import fs from "node:fs";
+import path from "node:path";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
+import { removeLeftovers, writerBy } from "../common/leftover-files.ts";
+
+/** Far above any real list of quotes; a larger file yields none. */
+export const MAX_QUOTE_CACHE_BYTES = 8 * 1024 * 1024;
 
 /**
  * One element of the cached list at a uniformly random index; undefined on any failure, including
  * an element too deeply nested to be sent to the page at all.
  */
 export function pickCachedQuote(file: string): unknown {
+  // What writes cut short by a kill left.
+  removeLeftovers(path.dirname(file), writerBy(/^quotes\.json\.([0-9]+)\.tmp$/));
   try {
-    const quotes: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const quotes: unknown = JSON.parse(readBoundedTextSync(file, MAX_QUOTE_CACHE_BYTES));
     if (!Array.isArray(quotes)) return undefined;
     const quote: unknown = quotes[Math.floor(Math.random() * quotes.length)];
     JSON.stringify(quote);

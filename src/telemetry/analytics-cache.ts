@@ -2,10 +2,14 @@
 // host update, for the next process to report the whole start across the restart.
 import fs from "node:fs";
 import path from "node:path";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
 import { isRecord } from "../common/is-record.ts";
+import { removeLeftovers, writerBy } from "../common/leftover-files.ts";
 import { RESTART_WINDOW_MS, type TTISessionTimes } from "./tti-records.ts";
 
 export const ANALYTICS_CACHE_FILE = "desktop_analytics_cache.json";
+/** Far above the few numbers it holds; a larger file is unreadable. */
+export const MAX_ANALYTICS_CACHE_BYTES = 1024 * 1024;
 
 interface CacheRecord {
   storeTimeMS: number;
@@ -40,10 +44,12 @@ export function parseAnalyticsCache(text: string, nowWallMs: number): TTISession
 /** Reads the cache and removes it in the background; a missing or unreadable file gives null. */
 export function takeAnalyticsCache(userData: string, nowWallMs: number): TTISessionTimes | null {
   const file = path.join(userData, ANALYTICS_CACHE_FILE);
+  // What writes cut short by a kill left.
+  removeLeftovers(userData, writerBy(/^desktop_analytics_cache\.json\.([0-9]+)\.tmp$/));
   if (!fs.existsSync(file)) return null;
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readBoundedTextSync(file, MAX_ANALYTICS_CACHE_BYTES);
   } catch {
     return null;
   } finally {

@@ -1,6 +1,8 @@
 // One response of the fetch helper, whichever client brought it: the body collected or streamed
 // into a file with "progress" notifications, checked against its announced digest, and failed
-// when it stops arriving for the request's time-out.
+// when it stops arriving for the request's time-out. A body held in memory (metadata, an error's
+// text) is bounded in size and must be whole within the time-out; a streamed one never runs past
+// its stated length.
 import type { WriteStream } from "node:fs";
 import { truncate } from "node:fs/promises";
 import { BodyDigest } from "../common/content-digest.ts";
@@ -37,6 +39,11 @@ export interface ResponseSource {
 
 export const TIMEOUT_MESSAGE = "network timeout";
 
+/** Far above any version list, feed or manifest; an endless answer stops here. */
+export const MAX_HELD_BODY_BYTES = 16 * 1024 * 1024;
+/** A streamed body without a stated length: far above any module archive. */
+export const MAX_STREAMED_BODY_BYTES = 2 * 1024 * 1024 * 1024;
+
 export function statusError(statusCode: number): Error {
   return new Error(`HTTP Error: Status Code ${statusCode}`);
 }
@@ -61,10 +68,14 @@ export class StreamTarget {
   }
 }
 
-function totalBytesOf(headers: Record<string, string | string[]>): number {
+function statedLength(headers: Record<string, string | string[]>): number | undefined {
   const length = headers["content-length"];
   const value = Number.parseInt(Array.isArray(length) ? (length[0] ?? "") : (length ?? ""), 10);
-  return Number.isFinite(value) && value >= 0 ? value : 1;
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function tooLong(url: string, limit: number): Error {
+  return new Error(`the answer from ${url} runs past ${limit} bytes`);
 }
 
 /** Reads one response to its end; `idleMs` bounds the wait for each next piece of the body. */
@@ -78,7 +89,9 @@ export function readResponse(
   const meta = { method: "GET" as const, url, headers, statusCode, statusMessage };
   // An error status is never written into the stream: its body is kept for the error.
   const sink = statusCode < 300 ? target : undefined;
-  const totalBytes = totalBytesOf(headers);
+  const stated = statedLength(headers);
+  const totalBytes = stated ?? 1;
+  const limit = sink ? (stated ?? MAX_STREAMED_BODY_BYTES) : MAX_HELD_BODY_BYTES;
   const digest = BodyDigest.forResponse(url, headers);
   const pieces: Uint8Array[] = [];
   let receivedBytes = 0;
@@ -86,11 +99,19 @@ export function readResponse(
   return new Promise<FetchResponse>((resolve, reject) => {
     let settled = false;
     let idle: ReturnType<typeof setTimeout> | undefined;
+    // A held body that trickles in a byte at a time is cut all the same.
+    const whole = sink
+      ? undefined
+      : setTimeout(() => {
+          source.abort();
+          fail(new Error(TIMEOUT_MESSAGE));
+        }, idleMs);
     const stopIdle = () => clearTimeout(idle);
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       stopIdle();
+      clearTimeout(whole);
       reject(error);
     };
     const armIdle = () => {
@@ -107,12 +128,17 @@ export function readResponse(
     source.onData((piece) => {
       if (settled) return;
       armIdle();
+      receivedBytes += piece.length;
+      if (receivedBytes > limit) {
+        source.abort();
+        fail(tooLong(url, limit));
+        return;
+      }
       digest.update(piece);
       if (!sink) {
         pieces.push(piece);
         return;
       }
-      receivedBytes += piece.length;
       sink.written += piece.length;
       const flowing = sink.stream.write(piece);
       const progress: DownloadProgress = { totalBytes, receivedBytes };
@@ -132,6 +158,7 @@ export function readResponse(
     source.onEnd(() => {
       if (settled) return;
       stopIdle();
+      clearTimeout(whole);
       const mismatch = digest.mismatch();
       if (mismatch) return fail(mismatch);
       if (sink) {

@@ -1,12 +1,12 @@
 // The one entry through which the start-up brings the client up to date and on screen: picks the
 // updater, wires its events, opens the splash and hands the caller's handlers to its events.
-import fs from "node:fs";
 import path from "node:path";
 import { getSettings } from "../bootstrap/app-settings.ts";
 import { getBuildInfo } from "../bootstrap/build-info.ts";
 import { getConstants } from "../bootstrap/constants.ts";
 import { fatal, handled } from "../bootstrap/error-handler.ts";
 import { getUserData } from "../bootstrap/paths.ts";
+import { readBoundedTextSync } from "../common/bounded-read.ts";
 import { autoStart } from "../install/auto-start/index.ts";
 import { performFirstRunTasks } from "../install/first-run.ts";
 import * as splashScreen from "../splash/splash-screen.ts";
@@ -19,10 +19,13 @@ function errorCode(error: unknown): string {
   return code === undefined ? "" : String(code);
 }
 
+/** Far above any real manifest; a larger one is unreadable. */
+const MAX_PINNED_MANIFEST_BYTES = 8 * 1024 * 1024;
+
 function applyPinnedManifest(updater: Updater): void {
   try {
     const file = path.join(getUserData() ?? "", "pinned_update.json");
-    const manifest: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const manifest: unknown = JSON.parse(readBoundedTextSync(file, MAX_PINNED_MANIFEST_BYTES));
     updater.setPinnedManifestSync(manifest);
   } catch (error) {
     console.error(`Could not read pinned manifest! (code: ${errorCode(error)})`, error);

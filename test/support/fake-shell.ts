@@ -60,6 +60,8 @@ export interface FakeShellOptions {
   appPath?: string;
   /** What requestSingleInstanceLock answers. */
   lockGranted?: boolean;
+  /** What requestSingleInstanceLock throws instead, as a lock file that cannot be written does. */
+  lockFailure?: Error;
   locale?: string;
   languages?: string[];
 }
@@ -364,6 +366,7 @@ export class FakeShell implements ShellBinding {
       setAppUserModelId: (id) => rec("setAppUserModelId", id),
       requestSingleInstanceLock() {
         rec("requestSingleInstanceLock");
+        if (shell.options.lockFailure) throw shell.options.lockFailure;
         return shell.options.lockGranted ?? true;
       },
       on: (event, listener) => shell.appEvents.on(event, listener),

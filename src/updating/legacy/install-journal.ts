@@ -1,8 +1,9 @@
 // The journal of an install's renames: written (through a temporary file, flushed) before the
 // first rename and removed after the last, so that the next start can finish what a killed
 // process began. Paths are kept relative to the module install folder.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { replaceFileSync } from "../../common/replace-file.ts";
 
@@ -17,6 +18,8 @@ export interface Journal {
 }
 
 export const JOURNAL_SUFFIX = ".install-journal.json";
+/** Far above any real journal (a few renames per file of one module); a larger one is unreadable. */
+export const MAX_JOURNAL_BYTES = 8 * 1024 * 1024;
 
 export function journalFile(moduleInstallPath: string, name: string): string {
   return path.join(moduleInstallPath, `${name}${JOURNAL_SUFFIX}`);
@@ -31,13 +34,15 @@ export function writeJournal(file: string, journal: Journal): void {
   replaceFileSync(file, JSON.stringify({ version: journal.version, renames: relative }));
 }
 
+/** Only a file is removed: a folder in its place is someone else's and is left alone. */
 export function removeJournal(file: string): void {
+  if (statSync(file, { throwIfNoEntry: false })?.isDirectory() === true) return;
   rmSync(file, { force: true });
 }
 
 /** A journal left behind, with its paths made absolute again; an unreadable one fails. */
 export function readJournal(file: string): Journal {
-  const record: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const record: unknown = JSON.parse(readBoundedTextSync(file, MAX_JOURNAL_BYTES));
   if (!isRecord(record) || !Number.isSafeInteger(record.version) || !Array.isArray(record.renames)) {
     throw new Error(`${file} is not an install journal`);
   }

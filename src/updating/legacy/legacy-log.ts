@@ -1,6 +1,7 @@
 // The legacy updater's log: every line to the console and, once opened, appended to
 // legacyModulesUpdater.log as "<local date and time> [Modules] <message>" with CR LF.
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, writeSync } from "node:fs";
+import { openRegularForAppendSync } from "../../common/bounded-read.ts";
 
 /** "1/2/2025, 3:04:05 PM UTC": the US-English local date and time with the short zone name. */
 export function logTimestamp(date: Date): string {
@@ -13,7 +14,7 @@ export class LegacyLog {
   open(file: string): void {
     this.close();
     try {
-      this.fd = openSync(file, "a");
+      this.fd = openRegularForAppendSync(file);
     } catch (error) {
       console.error(`Failed to create ${file}: ${String(error)}`);
     }

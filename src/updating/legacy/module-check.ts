@@ -1,10 +1,10 @@
 // The module check: fetch the version list and queue a download for every registered module whose
 // installed and downloaded versions both differ from it.
-import { readFileSync } from "node:fs";
+import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { get } from "../http-fetch.ts";
 import { addToDownloadQueue } from "./download-queue.ts";
-import { isWholeNumber, type Registry } from "./registry.ts";
+import { isWholeNumber, MAX_REGISTRY_BYTES, type Registry } from "./registry.ts";
 import { remoteName } from "./remote-name.ts";
 import { emit, state } from "./state.ts";
 import { UPDATE_CHECK_FINISHED } from "./update-events.ts";
@@ -38,7 +38,7 @@ export function failedCheck(message: string): void {
 function localVersions(fetched: Map<string, number>): Map<string, number> {
   if (state.settings?.get("USE_LOCAL_MODULE_VERSIONS", false) !== true) return fetched;
   try {
-    const local = parseModuleVersions(readFileSync(state.localModuleVersionsFilePath ?? "", "utf8"));
+    const local = parseModuleVersions(readBoundedTextSync(state.localModuleVersionsFilePath ?? "", MAX_REGISTRY_BYTES));
     console.log("Using local module versions: ", Object.fromEntries(local));
     return local;
   } catch (error) {

@@ -1,13 +1,14 @@
 // The legacy module updater: keeps the client's modules current without the native updater.
 // Set-up, the installed-module registry, install requests and the quit to install live here;
 // checks, queues and the host updater's reactions in modules of their own.
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
 import * as paths from "../../bootstrap/paths.ts";
 import { IS_OSX, IS_WIN } from "../../bootstrap/platform.ts";
 import type { Settings } from "../../bootstrap/settings-store.ts";
+import { isMissingFile, readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { shell } from "../../shell/index.ts";
@@ -17,7 +18,14 @@ import { subscribeHostReactions } from "./host-reactions.ts";
 import { getHostUpdater } from "./host-updater/index.ts";
 import { addToInstallQueue } from "./install-queue.ts";
 import { completeInterruptedInstalls } from "./interrupted-installs.ts";
-import { type InstalledEntry, isModuleName, isWholeNumber, readRegistry, registryRecord } from "./registry.ts";
+import {
+  type InstalledEntry,
+  isModuleName,
+  isWholeNumber,
+  MAX_REGISTRY_BYTES,
+  readRegistry,
+  registryRecord,
+} from "./registry.ts";
 import { commit, emit, emptyQueue, events, state } from "./state.ts";
 import { INSTALLED_MODULE, NO_PENDING_UPDATES } from "./update-events.ts";
 
@@ -78,7 +86,9 @@ function readInstalledModules(file: string): boolean {
       state.log.error(`Ignoring the registry entry ${JSON.stringify(name)}: ${reason}`),
     );
     return true;
-  } catch {
+  } catch (error) {
+    // A first start has none; anything else in its place is worth a line.
+    if (!isMissingFile(error)) state.log.error(`Could not read the module registry: ${String(error)}`);
     return false;
   }
 }
@@ -224,7 +234,7 @@ export function install(name: string, defer: boolean, options: { version?: numbe
 
 function readBootstrapManifest(): Map<string, number> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(state.bootstrapManifestFilePath ?? "", "utf8"));
+    const parsed: unknown = JSON.parse(readBoundedTextSync(state.bootstrapManifestFilePath ?? "", MAX_REGISTRY_BYTES));
     if (!isRecord(parsed)) return new Map();
     return new Map(
       Object.entries(parsed).filter(

@@ -1,8 +1,11 @@
 // The installed-module registry `installed.json`: module name to entry, rewritten whole (through a
 // temporary file) on every change. Names become folder names, so only plain names are kept.
-import { readFileSync } from "node:fs";
+import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { replaceFileSync } from "../../common/replace-file.ts";
+
+/** Far above any real registry; a larger one is unreadable. */
+export const MAX_REGISTRY_BYTES = 8 * 1024 * 1024;
 
 export interface InstalledEntry {
   /** 0: registered, not installed yet; null: passed over by checks; absent: a download came first. */
@@ -40,7 +43,7 @@ function entryProblem(name: string, entry: unknown): string | undefined {
  * that cannot be kept is left out and reported.
  */
 export function readRegistry(file: string, refused: (name: string, reason: string) => void): Registry {
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const parsed: unknown = JSON.parse(readBoundedTextSync(file, MAX_REGISTRY_BYTES));
   if (!isRecord(parsed)) throw new Error(`${file} does not hold a record of modules`);
   const registry: Registry = new Map();
   for (const [name, entry] of Object.entries(parsed)) {

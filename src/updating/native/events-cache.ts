@@ -1,11 +1,14 @@
 // The update history carried across a relaunch into a new host: written by the old process just
 // before it quits, read back and deleted by the new one at initialisation.
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
 import type { EventRecord } from "./history.ts";
 
 export const UPDATER_EVENTS_FILE = "updater_events.json";
+/** Far above any real history of one run; a larger file is unreadable. */
+export const MAX_EVENTS_CACHE_BYTES = 16 * 1024 * 1024;
 
 function isEventRecord(value: unknown): value is EventRecord {
   return isRecord(value) && typeof value.type === "string";
@@ -17,7 +20,7 @@ export function takeEventsCache(userData: string): EventRecord[] | undefined {
   if (!existsSync(file)) return undefined;
   let history: EventRecord[] | undefined;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readBoundedTextSync(file, MAX_EVENTS_CACHE_BYTES));
     if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of events`);
     // The history is written out again at the next relaunch: one too deep for that is no history.
     JSON.stringify(parsed);

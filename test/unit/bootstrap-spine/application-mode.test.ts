@@ -8,6 +8,7 @@ import { makeShellEvent } from "../../support/fake-shell.ts";
 import type { HostRun, TempInstall } from "./support/harness.ts";
 import {
   makeInstall,
+  QUIET_DIAGNOSTICS_STUBS,
   RECORDING_CORE,
   record,
   runEntry,
@@ -19,17 +20,7 @@ import {
 } from "./support/harness.ts";
 
 delete process.env.VELMORA_TEST;
-// The error-reporting client is not loaded here (nothing may leave the machine), and the blackbox
-// writes nothing: its own tests cover it.
-useFreshModules({
-  ...SPLASH_STUBS,
-  "diagnostics/blackbox.ts": {
-    name: "blackbox",
-    exports: ["initialize", "initializeRenderer", "captureMinidumpFromCrashpadSync", "addMessage", "addSentryReport"],
-    constants: ["logFiles", "minidumpFiles"],
-  },
-  "diagnostics/crash-reporting-start.ts": { name: "crashReporting", exports: ["startCrashReporting"] },
-});
+useFreshModules({ ...SPLASH_STUBS, ...QUIET_DIAGNOSTICS_STUBS });
 
 const installs: TempInstall[] = [];
 after(() => {

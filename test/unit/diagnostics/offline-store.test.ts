@@ -1,7 +1,8 @@
 // The file-backed store of reports that could not be sent, over real folders and the reporting
 // client's own envelope forms: order, bounds, atomic files, broken files, and a later process.
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, mock, test } from "node:test";
@@ -44,7 +45,10 @@ test("envelopes come back oldest first, a retried one before the rest, with thei
   // A later process reads the same folder.
   const later = createFileOfflineStore(at, codec);
   const order = [];
-  for (let next = await later.shift(); next; next = await later.shift()) order.push(idOf(next));
+  for (let next = await later.shift(); next; next = await later.shift()) {
+    order.push(idOf(next));
+    await later.settle(next, true);
+  }
   assert.deepEqual(order, ["a", "b", "c"]);
   assert.deepEqual(readdirSync(at), []);
 });
@@ -79,10 +83,12 @@ test("pushes made at once keep their order; a broken file is dropped with a warn
   writeFileSync(path.join(at, "unrelated.txt"), "kept");
   const warn = mock.method(console, "warn", () => {});
   try {
-    assert.deepEqual(
-      [idOf(await store.shift()), idOf(await store.shift()), await store.shift()],
-      ["y", "z", undefined],
-    );
+    const delivered = async () => {
+      const next = await store.shift();
+      if (next) await store.settle(next, true);
+      return next;
+    };
+    assert.deepEqual([idOf(await delivered()), idOf(await delivered()), await delivered()], ["y", "z", undefined]);
     assert.equal(warn.mock.callCount(), 1);
     assert.match(String(warn.mock.calls[0]?.arguments[0]), /^Dropping the stored report .*\.envelope: /);
   } finally {
@@ -106,4 +112,26 @@ test("one store per destination: the client's and the router's transports of a k
   assert.equal(client, storeFolder(temp, `${base}?sentry_version=7&sentry_key=aa`));
   assert.notEqual(client, storeFolder(temp, `${base}?sentry_version=7&sentry_key=bb`));
   assert.notEqual(client, storeFolder(temp, `https://ingest.velmora.app/api/8/envelope/?sentry_key=aa`));
+});
+
+test("a dead process's files: one in flight is stored again, a part-written one removed; a live one's count in the bound", async () => {
+  const at = folder();
+  const writer = createFileOfflineStore(at, codec);
+  await writer.push(envelope("in-flight"));
+  const [stored = ""] = readdirSync(at);
+  const dead = spawnSync(process.execPath, ["-e", ""]).pid ?? 0;
+  renameSync(path.join(at, stored), path.join(at, `${stored}.${dead}.sending`));
+  writeFileSync(path.join(at, `00000000000000000009.envelope.${dead}.tmp`), "part of a report");
+  // This process's files are live: they stay, and take the whole bound.
+  const live = path.join(at, `00000000000000000008.envelope.${process.pid}.tmp`);
+  writeFileSync(live, "x".repeat(2_000));
+
+  const later = createFileOfflineStore(at, codec, { maxCount: 10, maxBytes: 2_000 });
+  const next = await later.shift();
+  assert.equal(idOf(next), "in-flight");
+  assert.deepEqual(readdirSync(at).sort(), [path.basename(live), `${stored}.${process.pid}.sending`].sort());
+  assert.ok(next);
+  await later.unshift(next);
+  await later.push(envelope("over the bound"));
+  assert.deepEqual(readdirSync(at).sort(), [path.basename(live)]);
 });

@@ -63,6 +63,22 @@ const server = await startScriptedServer({
       .writeHead(200, { "Content-Digest": digestOf(Buffer.from("other")), "Content-Length": BODY.length })
       .end(BODY),
   "/silent": () => {},
+  "/endless": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    // Until the client goes away: it must, long before this bound.
+    let left = 2048;
+    const more = () => {
+      while (left-- > 0 && !response.destroyed) if (!response.write(piece)) return response.once("drain", more);
+      response.end();
+    };
+    more();
+  },
+  "/trickle": (_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    const timer = setInterval(() => response.write(" "), 20);
+    response.on("close", () => clearInterval(timer));
+  },
 });
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-fetch-"));
 after(async () => {
@@ -169,6 +185,19 @@ test("time-outs: a silent server and a stalled body fail; a slow body that keeps
   lines.restore();
   assert.deepEqual(lines.lines(), []);
   assert.equal(readFileSync(slow.file).length, 1000);
+});
+
+test("an answer held in memory is bounded: one without end stops at its cap, one that trickles at the time-out", async () => {
+  const output = consoleLines();
+  try {
+    await assert.rejects(get(`${server.url}/endless`), /runs past 16777216 bytes$/);
+    assert.match(output.lines()[0] ?? "", /runs past 16777216 bytes$/);
+    // Never silent for 20 ms, yet the whole answer has the time-out's bound.
+    await assert.rejects(get({ url: `${server.url}/trickle`, timeout: 300 }), /network timeout/);
+    assert.match(output.lines()[2] ?? "", /network timeout$/);
+  } finally {
+    output.restore();
+  }
 });
 
 test("Content-Digest: a matching body passes, a changed one fails both attempts", async () => {

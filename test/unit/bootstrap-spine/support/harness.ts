@@ -31,6 +31,19 @@ export const SPLASH_STUBS: Record<string, StubSpec> = {
   },
 };
 
+/**
+ * The error-reporting client is not loaded (nothing may leave the machine), and the blackbox
+ * writes nothing: their own tests cover them.
+ */
+export const QUIET_DIAGNOSTICS_STUBS: Record<string, StubSpec> = {
+  "diagnostics/blackbox.ts": {
+    name: "blackbox",
+    exports: ["initialize", "initializeRenderer", "captureMinidumpFromCrashpadSync", "addMessage", "addSentryReport"],
+    constants: ["logFiles", "minidumpFiles"],
+  },
+  "diagnostics/crash-reporting-start.ts": { name: "crashReporting", exports: ["startCrashReporting"] },
+};
+
 let current: FakeShell | undefined;
 let runs = 0;
 
