@@ -1,7 +1,7 @@
 // The legacy module updater: keeps the client's modules current without the native updater.
 // Set-up, the installed-module registry, install requests and the quit to install live here;
 // checks, queues and the host updater's reactions in modules of their own.
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
