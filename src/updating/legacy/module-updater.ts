@@ -77,7 +77,13 @@ function readInstalledModules(file: string): boolean {
       state.log.error(`Ignoring the registry entry ${JSON.stringify(name)}: ${reason}`),
     );
     return true;
-  } catch {
+  } catch (error) {
+    // No file is the first start's ordinary case; anything else is worth a line.
+    const missing = error instanceof Error && "code" in error && error.code === "ENOENT";
+    if (!missing) {
+      const reason = error instanceof Error ? error.message : String(error);
+      state.log.error(`Skipping the installed-module registry ${file}: ${reason}; the modules are bootstrapped again`);
+    }
     return false;
   }
 }
@@ -126,7 +132,8 @@ export function init(endpoint: string, settings: Settings | undefined, buildInfo
 
   initPathsOnly(buildInfo);
   const userData = paths.getUserData();
-  state.log.open(join(userData === null ? "" : join(userData, "logs"), "legacyModulesUpdater.log"));
+  // With no user data there is no place of ours for the file: the lines go to the console alone.
+  if (userData !== null) state.log.open(join(userData, "logs", "legacyModulesUpdater.log"));
   state.bootstrapping = false;
   state.hostUpdateAvailable = false;
   state.checkingForUpdates = false;

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { useFreshModules } from "../bootstrap-spine/support/harness.ts";
+import { installFakeShell } from "../../support/fake-shell.ts";
+import { newRun, useFreshModules } from "../bootstrap-spine/support/harness.ts";
 import { file, legacyHost } from "./support/legacy-host.ts";
 
 useFreshModules({});
@@ -90,12 +92,24 @@ test("first start: the shipped modules are bootstrapped from the resources and r
 });
 
 test("a registry that cannot be used: not JSON or not a record bootstraps; entries that cannot be kept are left out", async () => {
-  for (const text of ["{ not json", "[1, 2]", '"text"']) {
+  const unusable: [string, RegExp][] = [
+    [
+      "{ not json",
+      /^ERROR: Skipping the installed-module registry (\S+): .*JSON.*; the modules are bootstrapped again$/,
+    ],
+    ["[1, 2]", /^ERROR: Skipping the installed-module registry (\S+): \1 does not hold a record of modules; the/],
+    ['"text"', /^ERROR: Skipping the installed-module registry (\S+): \1 does not hold a record of modules; the/],
+  ];
+  for (const [text, line] of unusable) {
     const host = await legacyHost({
       registry: text,
       bootstrap: { velmora_voice: { version: 1, entries: [file("a", "1")] } },
     });
     host.init();
+    const said = host.log().filter((logged) => logged.startsWith("ERROR: "));
+    assert.equal(said.length, 1, text);
+    assert.match(said[0] ?? "", line);
+    assert.ok(said[0]?.includes(path.join(host.modules, "installed.json")), said[0]);
     host.updater.installPendingUpdates();
     assert.equal((await host.next("installing-modules-finished")).succeeded, 1, text);
   }
@@ -196,4 +210,26 @@ test("quitAndInstallUpdates without a host update relaunches to load the new mod
   host.updater.quitAndInstallUpdates();
   assert.deepEqual(host.fake.members("app.re").concat(host.fake.members("app.quit")), ["app.relaunch", "app.quit"]);
   assert.equal(host.log().at(-1), "Relaunching to install module updates...");
+});
+
+test("with no user data known, the legacy log writes nothing into the working folder", async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), "velmora-no-user-data-"));
+  const fake = installFakeShell({ platform: "linux", version: "1.0.9", appPath: path.join(root, "app") });
+  fake.becomeReady();
+  const updater: typeof import("../../../src/updating/legacy/module-updater.ts") = await import(
+    newRun()("updating/legacy/module-updater.ts")
+  );
+  const before = process.cwd();
+  process.chdir(root);
+  try {
+    updater.init("http://127.0.0.1:9", undefined, {
+      releaseChannel: "stable",
+      version: "1.0.9",
+      disableUpdater: false,
+    });
+  } finally {
+    process.chdir(before);
+  }
+  assert.deepEqual(readdirSync(root), []);
+  rmSync(root, { recursive: true, force: true });
 });
