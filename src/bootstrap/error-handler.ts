@@ -1,6 +1,6 @@
 // What the user sees and what is reported when something goes wrong in the host process. With
 // VELMORA_TEST=1 no dialog is ever shown: errors go to the console and the process exits.
-import { captureError } from "../diagnostics/error-capture.ts";
+import { captureError, flushReports } from "../diagnostics/error-capture.ts";
 import type { Disposable, MessageBoxOptions } from "../shell/index.ts";
 import { shell } from "../shell/index.ts";
 import { getProcessValue } from "./process-values.ts";
@@ -14,6 +14,8 @@ const IGNORED_UNCAUGHT = /attempting to call a function in a renderer window/i;
 const SAMPLED_MARKERS = ["cert_chain_failed", "network_error", "storage_error"];
 const REPORTING_CHANNELS = ["ptb", "canary", "development"];
 const MAX_REPORTED = 10;
+/** How long the quit after a fatal error waits for its report to be sent or kept. */
+const FATAL_FLUSH_MS = 2000;
 
 let handledCounter = 0;
 let reportedCount = 0;
@@ -39,6 +41,8 @@ function onUncaught(error: unknown): void {
     shell().app.exit(-1);
     return;
   }
+  // Reported before the box, which holds the loop until it is closed.
+  captureError(error);
   shell().app.showErrorBox(UNCAUGHT_TITLE, message);
 }
 
@@ -57,14 +61,13 @@ export function fatal(error: unknown): void {
     app.exit(-1);
     return;
   }
-  new Promise((resolve) => resolve(app.showMessageBox(dialog))).then(
-    () => app.quit(),
-    (failure: unknown) => {
-      console.error("Error showing message box:", failure);
-      // Nothing can go on after a fatal error, dialog or not.
-      app.quit();
-    },
-  );
+  // The report is the one that matters most: it leaves, or is kept for the next start, first.
+  const quit = () => void flushReports(FATAL_FLUSH_MS).finally(() => app.quit());
+  new Promise((resolve) => resolve(app.showMessageBox(dialog))).then(quit, (failure: unknown) => {
+    console.error("Error showing message box:", failure);
+    // Nothing can go on after a fatal error, dialog or not.
+    quit();
+  });
   captureError(error);
 }
 

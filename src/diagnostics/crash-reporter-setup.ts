@@ -13,15 +13,19 @@ import {
   keyRoleFor,
   sampleRateFor,
 } from "./crash-reporter-rules.ts";
-import { setErrorCapture } from "./error-capture.ts";
+import { setErrorReporter } from "./error-capture.ts";
 import { fillLinuxMetadata } from "./linux-metadata.ts";
 import { makeBeforeSend } from "./report-hook.ts";
 import type { ReportingBundle } from "./reporting-bundle.ts";
 
 /** The shell's switch for printing stacks to the console, which a report would hide. */
 export const STACK_DUMPING_VARIABLE = "ELECTRON_ENABLE_STACK_DUMPING";
-/** Session tracking of the shell's own processes, which this host does not report. */
-const OMITTED_INTEGRATIONS = ["MainProcessSession", "BrowserSession"];
+/**
+ * Session tracking of the shell's own processes, which this host does not report; and the
+ * client's own uncaught-error handler: the host's reports each uncaught error once (the client's
+ * reports only a process's first, and would make it two).
+ */
+const OMITTED_INTEGRATIONS = ["MainProcessSession", "BrowserSession", "OnUncaughtException"];
 const MAX_VALUE_LENGTH = 250;
 
 export const metadata: Record<string, unknown> = {};
@@ -48,7 +52,11 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
   const { sentry } = bundle;
   sentry.init({
     dsn: defaultDsn,
-    transport: bundle.getTransport(({ getEvent }) => [isStaffReport(getEvent()) ? staffDsn : defaultDsn]),
+    // Both destinations start at once: reports kept for either go out at this start.
+    transport: bundle.getTransport(
+      ({ getEvent }) => [isStaffReport(getEvent()) ? staffDsn : defaultDsn],
+      [defaultDsn, staffDsn],
+    ),
     environment: channel,
     release: buildInfo.sentryRelease ?? buildInfo.version,
     dist: buildInfo.sentryDist,
@@ -66,8 +74,11 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
     denyUrls: [...DENIED_SCRIPT_URLS],
   });
   globalSentry = sentry;
-  setErrorCapture((error) => {
-    sentry.captureException(error);
+  setErrorReporter({
+    capture: (error) => {
+      sentry.captureException(error);
+    },
+    flush: (timeoutMs) => bundle.flush(timeoutMs),
   });
 }
 

@@ -1,14 +1,18 @@
 // The error-reporting client of this process and the transport it sends through: each report
-// goes to the destinations the router picks, and is kept on disk while it cannot be sent.
-// Loaded apart from the start-up's own modules: the client is large.
+// goes to the destinations the router picks, and is kept on disk while it cannot be sent; every
+// destination named at the start sends what it kept then. Loaded apart from the start-up's own
+// modules: the client is large.
 import { createHash } from "node:crypto";
 import path from "node:path";
 import {
+  dsnFromString,
   type Envelope,
+  getEnvelopeEndpointWithUrlEncodedAuth,
   makeMultiplexedTransport,
   makeOfflineTransport,
   parseEnvelope,
   serializeEnvelope,
+  type Transport,
 } from "@sentry/core";
 import * as Sentry from "@sentry/node";
 import {
@@ -27,7 +31,10 @@ export type TransportFactory = ReturnType<typeof makeMultiplexedTransport<NodeTr
 
 export interface ReportingBundle {
   sentry: typeof Sentry;
-  getTransport(router: ReportRouter): TransportFactory;
+  /** The transport over the router's destinations; those of `destinations` start at once. */
+  getTransport(router: ReportRouter, destinations: string[]): TransportFactory;
+  /** Settles once every report handed to the transport is sent or kept, or after `timeoutMs`. */
+  flush(timeoutMs: number): Promise<void>;
 }
 
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
@@ -71,23 +78,69 @@ function settling(
  * and reports kept by either must be found by the other at a later start.
  */
 export function storeFolder(root: string, url: string): string {
+  return path.join(root, destinationOf(url));
+}
+
+function destinationOf(url: string): string {
   const address = new URL(url);
   const destination = `${address.origin}${address.pathname} ${address.searchParams.get("sentry_key") ?? ""}`;
-  return path.join(root, createHash("sha256").update(destination).digest("hex").slice(0, 16));
+  return createHash("sha256").update(destination).digest("hex").slice(0, 16);
+}
+
+/** Resolves when `work` settles or after `timeoutMs`, whichever comes first. */
+function within(work: Promise<unknown>, timeoutMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Math.max(0, timeoutMs));
+  });
+  return Promise.race([work.then(() => undefined), bound]).finally(() => clearTimeout(timer));
 }
 
 export function createReportingBundle(moduleDataPath: string | null): ReportingBundle {
   const root = moduleDataPath === null ? null : path.join(moduleDataPath, OFFLINE_REPORTS_FOLDER);
+  /** Sends on their way: each settles once its report is sent, refused or kept. */
+  const sending = new Set<PromiseLike<unknown>>();
   return {
     sentry: Sentry,
-    getTransport: (router) =>
-      makeMultiplexedTransport((options) => {
-        const store = root === null ? keepNothing : createFileOfflineStore(storeFolder(root, options.url), codec);
-        return makeOfflineTransport((inner: NodeTransportOptions) => settling(inner, store))({
-          ...options,
-          flushAtStartup: true,
-          createStore: () => store,
-        });
-      }, router),
+    getTransport: (router, destinations) => (options) => {
+      // One transport per destination: it alone reads and writes that destination's kept reports.
+      const transports = new Map<string, Transport>();
+      const transportFor = (forOptions: NodeTransportOptions): Transport => {
+        const destination = destinationOf(forOptions.url);
+        let transport = transports.get(destination);
+        if (transport === undefined) {
+          const store = root === null ? keepNothing : createFileOfflineStore(path.join(root, destination), codec);
+          transport = makeOfflineTransport((inner: NodeTransportOptions) => settling(inner, store))({
+            ...forOptions,
+            flushAtStartup: true,
+            createStore: () => store,
+          });
+          transports.set(destination, transport);
+        }
+        return transport;
+      };
+      for (const dsn of destinations) {
+        const components = dsnFromString(dsn);
+        if (components)
+          transportFor({ ...options, url: getEnvelopeEndpointWithUrlEncodedAuth(components, options.tunnel) });
+      }
+      const multiplexed = makeMultiplexedTransport(transportFor, router)(options);
+      return {
+        ...multiplexed,
+        send: (envelope) => {
+          const sent = multiplexed.send(envelope);
+          sending.add(sent);
+          const done = () => sending.delete(sent);
+          sent.then(done, done);
+          return sent;
+        },
+      };
+    },
+    flush: (timeoutMs) =>
+      // The client first hands over the reports it is still preparing.
+      within(
+        Sentry.flush(timeoutMs).then(() => Promise.allSettled([...sending])),
+        timeoutMs,
+      ),
   };
 }

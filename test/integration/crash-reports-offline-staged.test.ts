@@ -44,3 +44,57 @@ test("a report made offline is sent at the next start", async () => {
     await ingest.close();
   }
 });
+
+test("a fatal start-up with the ingest down keeps its report; the next start sends it, once", async () => {
+  const userDataRoot = staged.userDataRoot();
+  const fatal = startHost({
+    executable: staged.install.executable,
+    userDataRoot,
+    env: { VELMORA_DEMO_FAIL_STARTUP: "1", VELMORA_TEST: "0" },
+  });
+  await fatal.exited;
+  assert.ok(fatal.lines.some((line) => line.startsWith("fatal: Error: velmora_desktop_core: startup failed as asked")));
+  assert.ok(storedFiles().length >= 1, "the fatal report waits on disk");
+
+  const ingest = await startReportIngest({ port: staged.ingestPort });
+  try {
+    const online = startHost({ executable: staged.install.executable, userDataRoot });
+    await online.printed("velmora_desktop_core: main window shown");
+    const delivered = await ingest.waitFor(carrying("velmora_desktop_core: startup failed as asked"));
+    assert.equal(delivered.key, KEYS.linux);
+    online.child.kill("SIGTERM");
+    await online.exited;
+    assert.equal(ingest.envelopes.filter(carrying("velmora_desktop_core: startup failed as asked")).length, 1);
+  } finally {
+    await ingest.close();
+  }
+});
+
+test("a staff report kept offline reaches the staff key at the next start, with no staff report of its own", async () => {
+  const userDataRoot = staged.userDataRoot();
+  const offline = startHost({
+    executable: staged.install.executable,
+    userDataRoot,
+    env: {
+      VELMORA_DEMO_QUIT_AFTER_SHOW: "1",
+      VELMORA_DEMO_REPORT: "a staff report made offline",
+      VELMORA_DEMO_REPORT_STAFF: "1",
+    },
+  });
+  assert.equal(await offline.exited, 0, offline.lines.join("\n"));
+  assert.ok(storedFiles().length >= 1, "the report waits on disk");
+
+  const ingest = await startReportIngest({ port: staged.ingestPort });
+  try {
+    const online = startHost({ executable: staged.install.executable, userDataRoot });
+    await online.printed("velmora_desktop_core: main window shown");
+    const delivered = await ingest.waitFor(carrying("a staff report made offline"));
+    assert.equal(delivered.key, KEYS.staff);
+    online.child.kill("SIGTERM");
+    await online.exited;
+    assert.equal(ingest.envelopes.filter(carrying("a staff report made offline")).length, 1);
+    assert.deepEqual(storedFiles(), []);
+  } finally {
+    await ingest.close();
+  }
+});

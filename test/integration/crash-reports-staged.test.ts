@@ -64,6 +64,21 @@ test("an error raised in the host (a core that fails to start) reaches the inges
   assert.ok(host.lines.some((line) => line.startsWith("fatal: Error: velmora_desktop_core: startup failed as asked")));
 });
 
+test("each error thrown in the host and caught by nobody yields exactly one report", async () => {
+  const host = runReporting({ VELMORA_DEMO_THROW: "thrown where nobody catches it", VELMORA_TEST: "0" });
+  assert.equal(await host.exited, 0, host.lines.join("\n"));
+  assert.equal(host.lines.filter((line) => line.startsWith("Error box: ")).length, 2, host.lines.join("\n"));
+  await ingest.waitFor(carrying("thrown where nobody catches it #1"));
+  await ingest.waitFor(carrying("thrown where nobody catches it #2"));
+  // A second copy would have left within the same run; a later run's report arrives after it.
+  const later = runReporting({ VELMORA_DEMO_REPORT: "after the uncaught errors" });
+  assert.equal(await later.exited, 0, later.lines.join("\n"));
+  await ingest.waitFor(carrying("after the uncaught errors"));
+  for (const number of [1, 2]) {
+    assert.equal(ingest.envelopes.filter(carrying(`thrown where nobody catches it #${number}`)).length, 1);
+  }
+});
+
 test("a report carrying a minidump gets the code integrity tags and context", async () => {
   const dump = path.join(staged.temp, "modified.dmp");
   writeFileSync(

@@ -39,8 +39,13 @@ export const hostReactions = {
   },
   updateNotAvailable(): void {
     state.log.log("Host is up to date.");
-    if (state.skipModuleUpdate) checkFinished(true, 0, false);
-    else checkModules();
+    if (!state.skipModuleUpdate) {
+      checkModules();
+      return;
+    }
+    // The check ends here: a flag left set would turn away every later check of this process.
+    state.checkingForUpdates = false;
+    checkFinished(true, 0, false);
   },
   updateManually(newVersion: string): void {
     state.log.log("Host update is available. Manual update required!");

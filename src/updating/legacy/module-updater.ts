@@ -87,8 +87,11 @@ function readInstalledModules(file: string): boolean {
     );
     return true;
   } catch (error) {
-    // A first start has none; anything else in its place is worth a line.
-    if (!isMissingFile(error)) state.log.error(`Could not read the module registry: ${String(error)}`);
+    // No file is the first start's ordinary case; anything else is worth a line.
+    if (!isMissingFile(error)) {
+      const reason = error instanceof Error ? error.message : String(error);
+      state.log.error(`Skipping the installed-module registry ${file}: ${reason}; the modules are bootstrapped again`);
+    }
     return false;
   }
 }
@@ -137,7 +140,8 @@ export function init(endpoint: string, settings: Settings | undefined, buildInfo
 
   initPathsOnly(buildInfo);
   const userData = paths.getUserData();
-  state.log.open(join(userData === null ? "" : join(userData, "logs"), "legacyModulesUpdater.log"));
+  // With no user data there is no place of ours for the file: the lines go to the console alone.
+  if (userData !== null) state.log.open(join(userData, "logs", "legacyModulesUpdater.log"));
   state.bootstrapping = false;
   state.hostUpdateAvailable = false;
   state.checkingForUpdates = false;

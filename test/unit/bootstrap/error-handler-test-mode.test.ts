@@ -5,9 +5,9 @@ import { installFakeShell } from "../../support/fake-shell.ts";
 process.env.VELMORA_TEST = "1";
 const fake = installFakeShell();
 const errorHandler = await import("../../../src/bootstrap/error-handler.ts");
-const { setErrorCapture } = await import("../../../src/diagnostics/error-capture.ts");
+const { setErrorReporter } = await import("../../../src/diagnostics/error-capture.ts");
 const captured: unknown[] = [];
-setErrorCapture((error) => captured.push(error));
+setErrorReporter({ capture: (error) => captured.push(error), flush: async () => {} });
 
 test("with VELMORA_TEST=1 errors go to the console and the process exits with -1, no dialog, no report", () => {
   const before = process.listeners("uncaughtException");

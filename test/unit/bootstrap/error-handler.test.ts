@@ -6,11 +6,21 @@ import { installFakeShell } from "../../support/fake-shell.ts";
 process.env.VELMORA_TEST = "true";
 const fake = installFakeShell();
 const errorHandler = await import("../../../src/bootstrap/error-handler.ts");
-const { setErrorCapture } = await import("../../../src/diagnostics/error-capture.ts");
+const { setErrorReporter } = await import("../../../src/diagnostics/error-capture.ts");
 const { publishProcessValue } = await import("../../../src/bootstrap/process-values.ts");
 
 const captured: unknown[] = [];
-setErrorCapture((error) => captured.push(error));
+/** The bounds of the flushes asked for; each settles when the test lets it. */
+const flushes: { timeoutMs: number; settle: () => void }[] = [];
+let holdFlushes = false;
+setErrorReporter({
+  capture: (error) => captured.push(error),
+  flush: (timeoutMs) =>
+    new Promise<void>((resolve) => {
+      flushes.push({ timeoutMs, settle: resolve });
+      if (!holdFlushes) resolve();
+    }),
+});
 
 /** Console lines in order, as [level, ...arguments]. */
 function recordConsole() {
@@ -30,13 +40,14 @@ function withStack(message: string, stack: string): Error {
   return Object.assign(new Error(message), { stack });
 }
 
-test("uncaught errors: a warning line, then an error box unless ignored; the process carries on", () => {
+test("uncaught errors: a warning line, then one report and an error box unless ignored; the process carries on", () => {
   const before = process.listeners("uncaughtException");
   const installed = errorHandler.init();
   const [handler] = process.listeners("uncaughtException").filter((l) => !before.includes(l));
   assert.ok(handler);
   const out = recordConsole();
-  handler(withStack("boom", "Error: boom\n    at x"), "uncaughtException");
+  const boom = withStack("boom", "Error: boom\n    at x");
+  handler(boom, "uncaughtException");
   handler(
     new Error("Error: Attempting to call a function in a renderer window that has been closed"),
     "uncaughtException",
@@ -52,6 +63,8 @@ test("uncaught errors: a warning line, then an error box unless ignored; the pro
       args: ["A JavaScript error occurred in the main process", "Uncaught exception:\n Error: boom\n    at x"],
     },
   ]);
+  assert.deepEqual(captured, [boom], "the ignored one is not reported");
+  captured.length = 0;
   installed.dispose();
   assert.deepEqual(process.listeners("uncaughtException"), before);
   fake.calls.length = 0;
@@ -97,6 +110,26 @@ test("fatal shows the dialog without waiting, reports at once and quits once dis
     { member: "app.quit", args: [] },
   ]);
   assert.deepEqual(out.lines, [["error", "fatal: Error: core missing\nError: core missing\n    at launch"]]);
+  fake.calls.length = 0;
+  captured.length = 0;
+});
+
+test("fatal quits only once its report is sent or kept, waiting at most two seconds for it", async () => {
+  holdFlushes = true;
+  flushes.length = 0;
+  const out = recordConsole();
+  errorHandler.fatal(new Error("lost at the quit"));
+  await new Promise((resolve) => setImmediate(resolve));
+  out.restore();
+  assert.deepEqual(fake.members(), ["app.showMessageBox"], "no quit while the report is on its way");
+  assert.deepEqual(
+    flushes.map((flush) => flush.timeoutMs),
+    [2000],
+  );
+  flushes[0]?.settle();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fake.members(), ["app.showMessageBox", "app.quit"]);
+  holdFlushes = false;
   fake.calls.length = 0;
   captured.length = 0;
 });

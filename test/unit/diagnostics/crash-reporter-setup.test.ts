@@ -70,6 +70,7 @@ crashReporterSetup.init(BUILD_INFO, {
       }),
       router,
     ),
+  flush: async () => {},
 });
 
 function eventsSent(): { url: string; event: Record<string, unknown> }[] {
@@ -104,7 +105,8 @@ test("the client is configured for Linux: its key and rate, no tracing, the defa
   assert.equal(options.maxValueLength, 250);
   assert.equal(options.tracesSampleRate, undefined);
   const names = (options.integrations ?? []).map((integration) => integration.name);
-  assert.ok(names.includes("OnUncaughtException") && names.includes("LinkedErrors"), names.join(", "));
+  assert.ok(names.includes("LinkedErrors"), names.join(", "));
+  assert.equal(names.includes("OnUncaughtException"), false, "the host's own handler reports uncaught errors");
 });
 
 test("the host's own requests carry only their own headers, no trace headers", async () => {

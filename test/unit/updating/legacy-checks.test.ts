@@ -175,3 +175,26 @@ test("version lists that fail: each a failed check with its line; nothing is que
     );
   }
 });
+
+test("with module updates off, a check that finds the host current ends, so the next check runs too", async () => {
+  const cases: [string, Record<string, unknown>][] = [
+    ["host updates skipped", { SKIP_HOST_UPDATE: true, SKIP_MODULE_UPDATE: true }],
+    ["the host feed answers 204", { SKIP_MODULE_UPDATE: true }],
+  ];
+  for (const [label, settings] of cases) {
+    const host = await legacyHost({ settings, endpoint: server.url });
+    host.init();
+    for (const round of [1, 2]) {
+      const next = host.next("update-check-finished");
+      host.updater.checkForUpdates();
+      // A check turned away says nothing at all: give it a bound instead of waiting for ever.
+      let timer: NodeJS.Timeout | undefined;
+      const refused = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`${label}: check ${round} never ran`)), 10_000);
+      });
+      const finished = await Promise.race([next, refused]).finally(() => clearTimeout(timer));
+      assert.deepEqual(finished, { ...finished, succeeded: true, updateCount: 0 }, `${label}, check ${round}`);
+    }
+    assert.equal(host.log().filter((line) => line === "Host is up to date.").length, 2, label);
+  }
+});

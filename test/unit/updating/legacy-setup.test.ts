@@ -13,7 +13,8 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { useFreshModules } from "../bootstrap-spine/support/harness.ts";
+import { installFakeShell } from "../../support/fake-shell.ts";
+import { newRun, useFreshModules } from "../bootstrap-spine/support/harness.ts";
 import { file, legacyHost } from "./support/legacy-host.ts";
 
 useFreshModules({});
@@ -101,12 +102,24 @@ test("first start: the shipped modules are bootstrapped from the resources and r
 });
 
 test("a registry that cannot be used: not JSON or not a record bootstraps; entries that cannot be kept are left out", async () => {
-  for (const text of ["{ not json", "[1, 2]", '"text"']) {
+  const unusable: [string, RegExp][] = [
+    [
+      "{ not json",
+      /^ERROR: Skipping the installed-module registry (\S+): .*JSON.*; the modules are bootstrapped again$/,
+    ],
+    ["[1, 2]", /^ERROR: Skipping the installed-module registry (\S+): \1 does not hold a record of modules; the/],
+    ['"text"', /^ERROR: Skipping the installed-module registry (\S+): \1 does not hold a record of modules; the/],
+  ];
+  for (const [text, line] of unusable) {
     const host = await legacyHost({
       registry: text,
       bootstrap: { velmora_voice: { version: 1, entries: [file("a", "1")] } },
     });
     host.init();
+    const said = host.log().filter((logged) => logged.startsWith("ERROR: "));
+    assert.equal(said.length, 1, text);
+    assert.match(said[0] ?? "", line);
+    assert.ok(said[0]?.includes(path.join(host.modules, "installed.json")), said[0]);
     host.updater.installPendingUpdates();
     assert.equal((await host.next("installing-modules-finished")).succeeded, 1, text);
   }
@@ -242,4 +255,26 @@ test("planted links: the downloads folder and a module's folder are replaced by 
   assert.equal(readFileSync(path.join(voice, "index.js"), "utf8"), "voice 3");
   rmSync(downloads, { recursive: true });
   rmSync(moduleFolder, { recursive: true });
+});
+
+test("with no user data known, the legacy log writes nothing into the working folder", async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), "velmora-no-user-data-"));
+  const fake = installFakeShell({ platform: "linux", version: "1.0.9", appPath: path.join(root, "app") });
+  fake.becomeReady();
+  const updater: typeof import("../../../src/updating/legacy/module-updater.ts") = await import(
+    newRun()("updating/legacy/module-updater.ts")
+  );
+  const before = process.cwd();
+  process.chdir(root);
+  try {
+    updater.init("http://127.0.0.1:9", undefined, {
+      releaseChannel: "stable",
+      version: "1.0.9",
+      disableUpdater: false,
+    });
+  } finally {
+    process.chdir(before);
+  }
+  assert.deepEqual(readdirSync(root), []);
+  rmSync(root, { recursive: true, force: true });
 });

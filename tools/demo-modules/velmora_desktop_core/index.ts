@@ -52,6 +52,15 @@ export function startup(bootstrap: unknown): void {
     privilegedSchemes: hostShell().app.getPrivilegedSchemes(),
   });
   if (process.env.VELMORA_DEMO_FAIL_STARTUP === "1") throw new Error(`${MODULE}: startup failed as asked`);
+  const uncaught = process.env.VELMORA_DEMO_THROW;
+  if (uncaught) {
+    // Out of every caller's reach, twice: the host's handler for uncaught errors gets both.
+    for (const number of [1, 2]) {
+      setTimeout(() => {
+        throw new Error(`${uncaught} #${number}`);
+      });
+    }
+  }
   const splashScreen = splashScreenOf(bootstrap);
   scripted = runAutoStartScript(bootstrap)?.catch((error: unknown) => {
     console.error(`${MODULE}: auto-start script failed: ${String(error)}`);
