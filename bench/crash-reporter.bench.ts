@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { build as esbuild } from "esbuild";
 import { buildReportingClient, hostScriptOptions, REPORTING_SCRIPT } from "../scripts/build.ts";
+import { round } from "./progress.ts";
 
 export interface CrashReporterSamples {
   /** Loading the bundle and the set-up's synchronous part, per run. */
@@ -75,6 +76,7 @@ export async function runCrashReporterBench(workDir: string, runs: number): Prom
   await timeRun(empty, moduleData);
   const samples: CrashReporterSamples = { synchronous: [], baseline: [], complete: [] };
   for (let i = 0; i < runs; i++) {
+    round("crash reporter set-up", i + 1, runs);
     const timing = await timeRun(reporter, moduleData);
     samples.synchronous.push(timing.synchronous);
     samples.complete.push(timing.complete);

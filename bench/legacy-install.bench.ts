@@ -8,6 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { publishModule } from "../tools/update-server/repository.ts";
 import { startUpdateServer } from "../tools/update-server/server.ts";
+import { round } from "./progress.ts";
 
 const ENTRIES = 64;
 const MIB = 1024 * 1024;
@@ -94,6 +95,7 @@ export async function runLegacyInstallBench(
     // Warm-up: the server's digest and the page cache, for both sides alike.
     await baseline(0);
     for (let n = 1; n <= runs; n++) {
+      round(`legacy install, ${name}`, n, runs);
       const report = await host(n);
       samples.host.push(report.ms);
       samples.rssGrowth.push(report.maxRss - report.rssBefore);

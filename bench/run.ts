@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { findChromium } from "../src/shell/node/browser-choice.ts";
+import { readCommandLine } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { runLegacyInstallBench } from "./legacy-install.bench.ts";
@@ -185,7 +186,16 @@ async function legacyInstall(workDir: string): Promise<void> {
   }
 }
 
+const command = {
+  name: "bench",
+  usage: ["npm run bench"],
+  about:
+    "Runs each benchmark against its baseline in one run (start-up, blackbox, crash reporter set-up, legacy install) and prints the figures with their targets; the rounds are told on the error output as they go.",
+  options: {},
+} as const;
+
 async function main(): Promise<number> {
+  readCommandLine(command);
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
     const found = await findChromium(process.env);

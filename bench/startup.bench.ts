@@ -13,6 +13,7 @@ import { chromiumCommandLine } from "../src/shell/node/driver-switches.ts";
 import { stage } from "../tools/stage/stage.ts";
 import { createDemoRepository } from "../tools/update-server/demo-repository.ts";
 import { startUpdateServer } from "../tools/update-server/server.ts";
+import { round } from "./progress.ts";
 
 const RUN_TIMEOUT_MS = 60_000;
 const repositoryModules = path.join(import.meta.dirname, "..", "node_modules");
@@ -204,6 +205,7 @@ export async function runStartupBench(
     await roundTrip(manifestUrl);
     const samples: StartupSamples = { host: [], browser: [], manifest: [], driverLaunch: [] };
     for (let i = 0; i < runs; i++) {
+      round("start-up", i + 1, runs);
       const at = await timeLines(host);
       samples.host.push({ at: at as Record<HostLine, number>, rss });
       samples.browser.push((await timeLines(browser)).dom ?? 0);

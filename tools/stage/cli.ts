@@ -1,39 +1,42 @@
 // npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]
-import { parseArgs } from "node:util";
+import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
 import { stage } from "./stage.ts";
 
-function stagePlatform(value: string | undefined): "win32" | "linux" | undefined {
-  if (value === undefined || value === "win32" || value === "linux") return value;
-  throw new Error(`--platform must be win32 or linux, not "${value}"`);
-}
+const command = {
+  name: "stage",
+  usage: [
+    "npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]",
+  ],
+  about: "Writes a runnable install of the host into DIR, started by DIR/velmora (DIR/Velmora.exe for win32).",
+  options: {
+    out: { type: "string", value: "DIR", help: "the folder the install is written to" },
+    version: { type: "string", value: "X.Y.Z", help: "the host version (1.0.9)" },
+    channel: { type: "string", value: "NAME", help: "the release channel (stable)" },
+    "native-updater": { type: "boolean", help: "with the stand-in native updater library" },
+    legacy: { type: "boolean", help: "no library and no standalone modules: the first start bootstraps" },
+    platform: { type: "string", value: "win32|linux", help: "the platform the install presents (linux)" },
+    "crash-report-ingest": { type: "string", value: "URL", help: "send crash reports to this loopback ingest" },
+  },
+} as const;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      out: { type: "string" },
-      version: { type: "string" },
-      channel: { type: "string" },
-      "native-updater": { type: "boolean" },
-      platform: { type: "string" },
-      "crash-report-ingest": { type: "string" },
-      legacy: { type: "boolean" },
-    },
-  });
-  if (!values.out) {
-    throw new Error(
-      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]",
-    );
+  const { values } = readCommandLine(command);
+  if (!values.out) usageError(command, "--out DIR is required");
+  if (values.platform !== undefined && values.platform !== "win32" && values.platform !== "linux") {
+    usageError(command, `--platform must be win32 or linux, not "${values.platform}"`);
   }
   const started = performance.now();
+  const slow = sayIfSlow(`Staging an install into ${values.out}…`);
   const install = await stage({
     out: values.out,
     version: values.version,
     channel: values.channel,
     nativeUpdater: values["native-updater"],
-    platform: stagePlatform(values.platform),
+    platform: values.platform,
     crashReportIngest: values["crash-report-ingest"],
     legacy: values.legacy,
   });
+  slow.done();
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,
   );

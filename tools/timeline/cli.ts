@@ -3,7 +3,7 @@
 // file, or a user data folder holding the record the demo core left.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { readCommandLine } from "../command-line.ts";
 import { renderTimelineSvg } from "./render-svg.ts";
 import { RUN_RECORD_FILE, type RunRecord } from "./run-record.ts";
 import { buildTimeline, findRunRecord } from "./timeline.ts";
@@ -33,13 +33,18 @@ export function readRunRecord(input: string): { record: RunRecord; source: strin
   return { record, source };
 }
 
+const command = {
+  name: "timeline",
+  usage: ["npm run timeline -- <log or user data dir> [--out FILE]"],
+  about:
+    "Draws one run's start-up as a waterfall picture (SVG), from a run's log, a run record file or a user data folder.",
+  options: { out: { type: "string", value: "FILE", help: "where the picture goes (beside the record)" } },
+  positionals: { min: 1, max: 1 },
+} as const;
+
 function main(): number {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { out: { type: "string" } } });
-  const [input] = positionals;
-  if (!input || positionals.length > 1) {
-    console.error("Usage: npm run timeline -- <log or user data dir> [--out FILE]");
-    return 2;
-  }
+  const { values, positionals } = readCommandLine(command);
+  const [input = ""] = positionals;
   try {
     const { record, source } = readRunRecord(input);
     const out = values.out ?? path.join(path.dirname(source), "startup-timeline.svg");

@@ -3,32 +3,47 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { readCommandLine, usageError } from "../command-line.ts";
 import { createDemoRepository } from "./demo-repository.ts";
 import type { Fault, FaultTarget } from "./faults.ts";
 import { parseFaultOption } from "./faults.ts";
 import { startUpdateServer } from "./server.ts";
 
-const USAGE =
-  "Usage: npm run update-server -- [--root DIR] [--port N] [--demo] [--fault ROUTE=TYPE[:VALUE][,delay:MS][,times:N]]...";
+const command = {
+  name: "update-server",
+  usage: [
+    "npm run update-server -- [--root DIR] [--port N] [--demo] [--fault ROUTE=TYPE[:VALUE][,delay:MS][,times:N]]...",
+  ],
+  about:
+    "The reference update server on 127.0.0.1, serving a repository folder; prints its base URL first, then one line per request.",
+  options: {
+    root: { type: "string", value: "DIR", help: "the repository to serve" },
+    port: { type: "string", value: "N", help: "the port to listen on (a free one)" },
+    demo: { type: "boolean", help: "serve a scratch repository of newer demo modules (removed at exit)" },
+    fault: {
+      type: "string",
+      multiple: true,
+      value: "ROUTE=TYPE[:VALUE][,delay:MS][,times:N]",
+      help: "answer ROUTE with a fault (repeatable; see tools/update-server/README.md)",
+    },
+  },
+} as const;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      root: { type: "string" },
-      port: { type: "string" },
-      demo: { type: "boolean" },
-      fault: { type: "string", multiple: true },
-    },
-  });
-  if (values.demo && values.root) throw new Error("--demo builds its own scratch repository; leave out --root");
-  if (!values.demo && !values.root) throw new Error(USAGE);
+  const { values } = readCommandLine(command);
+  if (values.demo && values.root) usageError(command, "--demo builds its own scratch repository; leave out --root");
+  if (!values.demo && !values.root) usageError(command, "--root DIR or --demo is required");
   const port = Number(values.port ?? 0);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    usageError(command, `--port must be a port number, not "${values.port}"`);
   const faults: Partial<Record<FaultTarget, Fault>> = {};
   for (const option of values.fault ?? []) {
-    const { target, fault } = parseFaultOption(option);
-    faults[target] = fault;
+    try {
+      const { target, fault } = parseFaultOption(option);
+      faults[target] = fault;
+    } catch (error) {
+      usageError(command, error instanceof Error ? error.message : String(error));
+    }
   }
 
   const scratch = values.demo ? mkdtempSync(path.join(os.tmpdir(), "velmora-update-repo-")) : undefined;

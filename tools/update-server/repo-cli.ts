@@ -3,15 +3,30 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
 import { buildDemoModules, DEMO_MODULE_NAMES, type DemoModuleName } from "../demo-modules/build.ts";
 import { stage } from "../stage/stage.ts";
 import { hostVersion, type Published, publishHost, publishModule } from "./repository.ts";
 
-const USAGE = [
-  "Usage: npm run update-repo -- publish-module --root DIR --name NAME --version N [--from FOLDER] [--channel C] [--delta-from N] [--optional]",
-  "       npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]",
-].join("\n");
+const command = {
+  name: "update-repo",
+  usage: [
+    "npm run update-repo -- publish-module --root DIR --name NAME --version N [--from FOLDER] [--channel C] [--delta-from N] [--optional]",
+    "npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]",
+  ],
+  about:
+    "Publishes a module or host version into an update server repository (a demo module or a staged host when --from is left out).",
+  options: {
+    root: { type: "string", value: "DIR", help: "the repository" },
+    name: { type: "string", value: "NAME", help: "the module (publish-module)" },
+    version: { type: "string", value: "V", help: "the version: a whole number for a module, X.Y.Z for the host" },
+    from: { type: "string", value: "FOLDER", help: "the module's folder or the host's app folder" },
+    channel: { type: "string", value: "C", help: "the release channel (stable)" },
+    "delta-from": { type: "string", value: "V", help: "also publish a delta from this version" },
+    optional: { type: "boolean", help: "an optional update" },
+  },
+  positionals: { min: 1, max: 1 },
+} as const;
 
 function isDemoModule(name: string): name is DemoModuleName {
   return (DEMO_MODULE_NAMES as readonly string[]).includes(name);
@@ -19,7 +34,7 @@ function isDemoModule(name: string): name is DemoModuleName {
 
 function wholeNumber(text: string, what: string): number {
   const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) throw new Error(`Invalid ${what} "${text}"`);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) usageError(command, `invalid ${what} "${text}"`);
   return value;
 }
 
@@ -34,27 +49,18 @@ async function withScratch<T>(work: (folder: string) => Promise<T>): Promise<T> 
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: {
-      root: { type: "string" },
-      name: { type: "string" },
-      version: { type: "string" },
-      from: { type: "string" },
-      channel: { type: "string" },
-      "delta-from": { type: "string" },
-      optional: { type: "boolean" },
-    },
-  });
-  const [command] = positionals;
+  const { values, positionals } = readCommandLine(command);
+  const [verb] = positionals;
   const { root, version, name, channel, from } = values;
-  if (!root || !version || positionals.length !== 1) throw new Error(USAGE);
+  if (verb !== "publish-module" && verb !== "publish-host") usageError(command, `unknown command "${verb}"`);
+  if (!root) usageError(command, "--root DIR is required");
+  if (!version) usageError(command, "--version is required");
   const common = { root: path.resolve(root), channel: channel ?? "stable", optional: values.optional === true };
   const deltaFrom = values["delta-from"];
   let published: Published;
-
-  if (command === "publish-module") {
-    if (!name) throw new Error(USAGE);
+  const slow = sayIfSlow(`Publishing ${verb === "publish-host" ? "host" : `module ${name}`} ${version} into ${root}…`);
+  if (verb === "publish-module") {
+    if (!name) usageError(command, "--name NAME is required");
     const moduleVersion = wholeNumber(version, "module version");
     const options = {
       ...common,
@@ -72,9 +78,15 @@ async function main(): Promise<void> {
       });
     }
     console.log(`Published module ${name}@${version} to ${common.root} (${common.channel})`);
-  } else if (command === "publish-host") {
+  } else {
     // Checked before a host is staged under that version's name.
-    for (const text of [version, deltaFrom]) if (text !== undefined) hostVersion(text);
+    for (const text of [version, deltaFrom]) {
+      try {
+        if (text !== undefined) hostVersion(text);
+      } catch (error) {
+        usageError(command, error instanceof Error ? error.message : String(error));
+      }
+    }
     const options = { ...common, version, ...(deltaFrom === undefined ? {} : { deltaFrom }) };
     if (from) {
       published = publishHost({ ...options, from: path.resolve(from) });
@@ -85,9 +97,8 @@ async function main(): Promise<void> {
       });
     }
     console.log(`Published host ${version} to ${common.root} (${common.channel})`);
-  } else {
-    throw new Error(USAGE);
   }
+  slow.done();
   console.log(JSON.stringify(published));
 }
 
