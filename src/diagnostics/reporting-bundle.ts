@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import {
   type Envelope,
+  type Integration,
   makeMultiplexedTransport,
   makeOfflineTransport,
   parseEnvelope,
@@ -23,6 +24,21 @@ export type TransportFactory = ReturnType<typeof makeMultiplexedTransport<NodeTr
 export interface ReportingBundle {
   sentry: typeof Sentry;
   getTransport(router: ReportRouter): TransportFactory;
+  /** The client's default integrations without session tracking. */
+  withoutSessions(defaults: Integration[]): Integration[];
+}
+
+/** This edition's session tracking, under its names here: the host reports errors, not sessions. */
+export const SESSION_INTEGRATIONS: readonly string[] = ["ProcessSession"];
+/** The integration that also counts each request an HTTP server in the process answers as a session. */
+export const REQUEST_SESSIONS_INTEGRATION = "Http";
+
+export function withoutSessions(defaults: Integration[]): Integration[] {
+  return defaults
+    .filter((integration) => !SESSION_INTEGRATIONS.includes(integration.name))
+    .map((integration) =>
+      integration.name === REQUEST_SESSIONS_INTEGRATION ? Sentry.httpIntegration({ sessions: false }) : integration,
+    );
 }
 
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
@@ -50,6 +66,7 @@ export function createReportingBundle(moduleDataPath: string | null): ReportingB
   const root = moduleDataPath === null ? null : path.join(moduleDataPath, OFFLINE_REPORTS_FOLDER);
   return {
     sentry: Sentry,
+    withoutSessions,
     getTransport: (router) =>
       makeMultiplexedTransport(
         (options) =>
