@@ -1,5 +1,6 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]
 import { parseArgs } from "node:util";
+import { OPENH264_PIN_OPTIONS, openH264PinOption } from "../../scripts/build.ts";
 import { stage } from "./stage.ts";
 
 function stagePlatform(value: string | undefined): "win32" | "linux" | undefined {
@@ -17,11 +18,12 @@ async function main(): Promise<void> {
       platform: { type: "string" },
       "crash-report-ingest": { type: "string" },
       legacy: { type: "boolean" },
+      ...OPENH264_PIN_OPTIONS,
     },
   });
   if (!values.out) {
     throw new Error(
-      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]",
+      "Usage: npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]",
     );
   }
   const started = performance.now();
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
     platform: stagePlatform(values.platform),
     crashReportIngest: values["crash-report-ingest"],
     legacy: values.legacy,
+    openH264Pin: openH264PinOption(values),
   });
   console.log(
     `Staged Velmora ${install.version} (${install.channel}) in ${Math.round(performance.now() - started)} ms`,
