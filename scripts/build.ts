@@ -1,12 +1,13 @@
 // Bundles the host into an app folder: the main script, the splash page with its bridge script,
 // and the package record the shell reads its name and version from.
-// Usage: npm run build [-- --out DIR]   (default dist/app)
+// Usage: npm run build [-- --out DIR] [--openh264-url URL --openh264-sha256 HEX]   (default dist/app)
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
+import type { OpenH264BuildPin } from "../src/media/openh264-vendor.ts";
 
 const root = path.join(import.meta.dirname, "..");
 const mainEntry = path.join(root, "src", "main.ts");
@@ -75,28 +76,47 @@ export interface BuildOptions {
   outDir: string;
   /** The version written into the app folder's package record; the repository's by default. */
   version?: string;
-  /** The OpenH264 download address and digest built in instead of the release's (test builds). */
-  openH264Pin?: { url: string; sha256: string };
+  /** The OpenH264 codec's download address and digest; without them the build has no pin and the codec stays off. */
+  openH264Pin?: OpenH264BuildPin;
 }
 
 const OPENH264_VENDOR_MODULE = path.join(root, "src", "media", "openh264-vendor.ts");
 
-/** Builds the given OpenH264 address and digest in, in place of the module that holds the release's. */
-function openH264PinPlugin(pin: { url: string; sha256: string }): Plugin {
+/** Builds the given OpenH264 address and digest in, in place of the vendor module's "none". */
+function openH264PinPlugin(pin: OpenH264BuildPin): Plugin {
   checkPinForm({ ...OPENH264_PIN, ...pin });
+  const value = JSON.stringify({ url: pin.url, sha256: pin.sha256 });
   return {
     name: "openh264-pin",
     setup(build) {
       build.onLoad({ filter: /openh264-vendor\.ts$/ }, (args) =>
         args.path === OPENH264_VENDOR_MODULE
-          ? {
-              contents: `export const OPENH264_VENDOR_URL = ${JSON.stringify(pin.url)};\nexport const OPENH264_SHA256 = ${JSON.stringify(pin.sha256)};\n`,
-              loader: "ts",
-            }
+          ? { contents: `export const OPENH264_BUILD_PIN = Object.freeze(${value});\n`, loader: "ts" }
           : undefined,
       );
     },
   };
+}
+
+/** The options that set the codec's pin, shared by the build and the stage commands. */
+export const OPENH264_PIN_OPTIONS = {
+  "openh264-url": { type: "string", value: "URL", help: "where the client downloads the OpenH264 library" },
+  "openh264-sha256": { type: "string", value: "HEX", help: "the library's SHA-256, pinned in the build" },
+} as const;
+
+/** The pin the two options give: both or neither, and of the pin's form. */
+export function openH264PinOption(values: {
+  "openh264-url"?: string;
+  "openh264-sha256"?: string;
+}): OpenH264BuildPin | undefined {
+  const url = values["openh264-url"];
+  const sha256 = values["openh264-sha256"];
+  if (url === undefined && sha256 === undefined) return undefined;
+  if (url === undefined || sha256 === undefined) {
+    throw new Error("--openh264-url and --openh264-sha256 are given together or not at all");
+  }
+  checkPinForm({ ...OPENH264_PIN, url, sha256 });
+  return { url, sha256 };
 }
 
 export interface BuildResult {
@@ -184,9 +204,10 @@ function copyPageAssets(from: string, to: string): void {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: "string" } } });
-  const result = await build({ outDir: values.out ?? path.join(root, "dist", "app") });
-  console.log(`Built the host into ${result.outDir}`);
+  const { values } = parseArgs({ options: { out: { type: "string" }, ...OPENH264_PIN_OPTIONS } });
+  const openH264Pin = openH264PinOption(values);
+  const result = await build({ outDir: values.out ?? path.join(root, "dist", "app"), openH264Pin });
+  console.log(`Built the host into ${result.outDir}${openH264Pin ? "" : " (no OpenH264 pin: the codec stays off)"}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {

@@ -20,12 +20,6 @@ import type { ReportingBundle } from "./reporting-bundle.ts";
 
 /** The shell's switch for printing stacks to the console, which a report would hide. */
 export const STACK_DUMPING_VARIABLE = "ELECTRON_ENABLE_STACK_DUMPING";
-/**
- * Session tracking of the shell's own processes, which this host does not report; and the
- * client's own uncaught-error handler: the host's reports each uncaught error once (the client's
- * reports only a process's first, and would make it two).
- */
-const OMITTED_INTEGRATIONS = ["MainProcessSession", "BrowserSession", "OnUncaughtException"];
 const MAX_VALUE_LENGTH = 250;
 
 export const metadata: Record<string, unknown> = {};
@@ -66,13 +60,15 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
     enableOpenTelemetrySetup: false,
     enableRuntimeChannelInjection: false,
     tracePropagationTargets: [],
-    integrations: (defaults) => defaults.filter((integration) => !OMITTED_INTEGRATIONS.includes(integration.name)),
+    integrations: bundle.hostIntegrations,
     maxValueLength: MAX_VALUE_LENGTH,
-    beforeSend: makeBeforeSend(metadata, addSentryReport),
+    beforeSend: makeBeforeSend(metadata),
     beforeBreadcrumb: dropReportCopies,
     ignoreErrors: [...IGNORED_ERRORS],
     denyUrls: [...DENIED_SCRIPT_URLS],
   });
+  // Copied as it leaves: the before-send hook also sees reports that sampling then drops.
+  sentry.getClient()?.on("beforeSendEvent", addSentryReport);
   globalSentry = sentry;
   setErrorReporter({
     capture: (error) => {

@@ -1,5 +1,5 @@
-// What every outgoing report gains before it is sent: the shared metadata as its extra data,
-// the code integrity verdict of an attached minidump, and a copy in the blackbox.
+// What every report the filters keep gains: the shared metadata as its extra data and the code
+// integrity verdict of an attached minidump.
 import { codeIntegritySentryContext, codeIntegritySentryTags, findCodeIntegrityInMinidump } from "./code-integrity.ts";
 
 /** The parts of a report the hook reads and changes. */
@@ -15,7 +15,6 @@ export interface HookedHint {
 
 export function makeBeforeSend(
   metadata: Record<string, unknown>,
-  copyToBlackbox: (report: unknown) => void,
 ): <E extends HookedEvent>(event: E, hint: HookedHint) => E {
   return (event, hint) => {
     event.extra = { ...metadata };
@@ -29,7 +28,6 @@ export function makeBeforeSend(
         console.warn("Failed to read code integrity from minidump", error);
       }
     }
-    copyToBlackbox(event);
     return event;
   };
 }

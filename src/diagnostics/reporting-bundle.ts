@@ -8,6 +8,7 @@ import {
   dsnFromString,
   type Envelope,
   getEnvelopeEndpointWithUrlEncodedAuth,
+  type Integration,
   makeMultiplexedTransport,
   makeOfflineTransport,
   parseEnvelope,
@@ -35,6 +36,29 @@ export interface ReportingBundle {
   getTransport(router: ReportRouter, destinations: string[]): TransportFactory;
   /** Settles once every report handed to the transport is sent or kept, or after `timeoutMs`. */
   flush(timeoutMs: number): Promise<void>;
+  /** The client's default integrations less those the host does without. */
+  hostIntegrations(defaults: Integration[]): Integration[];
+}
+
+/** This edition's session tracking, under its names here: the host reports errors, not sessions. */
+export const SESSION_INTEGRATIONS: readonly string[] = ["ProcessSession"];
+/**
+ * The client's own uncaught-error handler: it reports only a process's first, and the host's
+ * handler reports each once.
+ */
+export const UNCAUGHT_ERROR_INTEGRATION = "OnUncaughtException";
+/** The integration that also counts each request an HTTP server in the process answers as a session. */
+export const REQUEST_SESSIONS_INTEGRATION = "Http";
+
+export function hostIntegrations(defaults: Integration[]): Integration[] {
+  return defaults
+    .filter(
+      (integration) =>
+        !SESSION_INTEGRATIONS.includes(integration.name) && integration.name !== UNCAUGHT_ERROR_INTEGRATION,
+    )
+    .map((integration) =>
+      integration.name === REQUEST_SESSIONS_INTEGRATION ? Sentry.httpIntegration({ sessions: false }) : integration,
+    );
 }
 
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
@@ -102,6 +126,7 @@ export function createReportingBundle(moduleDataPath: string | null): ReportingB
   const sending = new Set<PromiseLike<unknown>>();
   return {
     sentry: Sentry,
+    hostIntegrations,
     getTransport: (router, destinations) => (options) => {
       // One transport per destination: it alone reads and writes that destination's kept reports.
       const transports = new Map<string, Transport>();

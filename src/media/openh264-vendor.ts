@@ -1,10 +1,13 @@
-// Where the pinned OpenH264 library comes from and what its uncompressed file must hash to. Both
-// are fixed when the host is built; a release build sets the vendor's published address and
-// digest. The digest here matches no file, so until then every file in the codec folder is
-// refused and removed, and no codec switch is added.
+// Where the pinned OpenH264 library comes from and what its uncompressed file must hash to. A
+// release sets both when it is built (`npm run build` or `npm run stage` with `--openh264-url`
+// and `--openh264-sha256`), which puts them in place of the value below. A build without them
+// has no pin: every file in the codec folder is refused and removed, and no codec switch is added.
 
-/** The vendor's download address of the bzip2-compressed library: its last segment is the file name and ".bz2". */
-export const OPENH264_VENDOR_URL = "https://codecs.velmora.app/openh264/v2.7.0/libopenh264-2.7.0-linux64.8.so.bz2";
+export interface OpenH264BuildPin {
+  /** The vendor's download address of the bzip2-compressed library: its last segment is the file name and ".bz2". */
+  readonly url: string;
+  /** SHA-256 of the uncompressed library, 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+}
 
-/** SHA-256 of the uncompressed library, 64 lower-case hexadecimal digits. */
-export const OPENH264_SHA256 = "0000000000000000000000000000000000000000000000000000000000000000";
+export const OPENH264_BUILD_PIN: OpenH264BuildPin | undefined = undefined;

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, rmSync } from "node:fs";
 import path from "node:path";
-import { OPENH264_SHA256, OPENH264_VENDOR_URL } from "./openh264-vendor.ts";
+import { OPENH264_BUILD_PIN } from "./openh264-vendor.ts";
 
 export interface OpenH264Pin {
   readonly version: string;
@@ -12,12 +12,25 @@ export interface OpenH264Pin {
   readonly filename: string;
 }
 
+const FILENAME = "libopenh264-2.7.0-linux64.8.so";
+
+/** Stands in when the build set no pin: an address of the right form and a digest no file has. */
+const NO_PIN = {
+  url: `https://codecs.velmora.app/openh264/v2.7.0/${FILENAME}.bz2`,
+  sha256: "0".repeat(64),
+};
+
+/** Whether this build was given the codec's pin; without it the codec stays off. */
+export const OPENH264_PIN_SET: boolean = OPENH264_BUILD_PIN !== undefined;
+
 export const OPENH264_PIN: OpenH264Pin = Object.freeze({
   version: "2.7.0",
-  url: OPENH264_VENDOR_URL,
-  sha256: OPENH264_SHA256,
-  filename: "libopenh264-2.7.0-linux64.8.so",
+  url: (OPENH264_BUILD_PIN ?? NO_PIN).url,
+  sha256: (OPENH264_BUILD_PIN ?? NO_PIN).sha256,
+  filename: FILENAME,
 });
+
+export const NO_PIN_MESSAGE = "OpenH264: this build has no codec pin (set when it is built); the codec stays off.";
 
 /** Throws unless the pin's download address ends in its file name and ".bz2" and its digest is 64 lower-case hex digits. */
 export function checkPinForm(pin: OpenH264Pin): void {
@@ -42,6 +55,8 @@ function hasCode(error: unknown, ...codes: string[]): boolean {
 
 /** Adds the two codec switches when the folder holds the pinned file; never fails. */
 export function setupOpenH264Switches(folder: string, commandLine: RuntimeCommandLine): void {
+  // Closed all the same: the stand-in digest matches no file.
+  if (!OPENH264_PIN_SET) console.warn(NO_PIN_MESSAGE);
   let library: string | undefined;
   try {
     cleanupOpenH264CacheSync(folder, OPENH264_PIN.filename);

@@ -41,7 +41,10 @@ export function parseAnalyticsCache(text: string, nowWallMs: number): TTISession
   };
 }
 
-/** Reads the cache and removes it in the background; a missing or unreadable file gives null. */
+/**
+ * Reads the cache and, once read, removes it in the background; a missing or unreadable file
+ * gives null and is left where it is.
+ */
 export function takeAnalyticsCache(userData: string, nowWallMs: number): TTISessionTimes | null {
   const file = path.join(userData, ANALYTICS_CACHE_FILE);
   // What writes cut short by a kill left.
@@ -52,9 +55,8 @@ export function takeAnalyticsCache(userData: string, nowWallMs: number): TTISess
     text = readBoundedTextSync(file, MAX_ANALYTICS_CACHE_BYTES);
   } catch {
     return null;
-  } finally {
-    fs.promises.unlink(file).catch(() => console.log("Failed to cleanup desktop analytics cache file"));
   }
+  fs.promises.unlink(file).catch(() => console.log("Failed to cleanup desktop analytics cache file"));
   return parseAnalyticsCache(text, nowWallMs);
 }
 

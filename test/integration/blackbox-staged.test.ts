@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { findBlackbox } from "../../tools/blackbox/read.ts";
 import { descendants, lastRunLines, processesWith, stageReportingInstall } from "./diagnostics-support.ts";
 import { until } from "./runtime-app-support.ts";
 import { startHost } from "./splash-support.ts";
@@ -47,6 +48,8 @@ test("a killed page process is written as render-process-gone and its fresh dump
   const pending = readFileSync(path.join(crashlogs, "pending_minidump.txt"), "utf8");
   assert.match(pending, /-minidump\.dmp$/);
   assert.equal(readFileSync(path.join(crashlogs, pending)).subarray(0, 4).toString(), "MDMP");
+  // The reader finds it from the install, where this build keeps its modules' data.
+  assert.equal(findBlackbox(staged.install.root), crashlogs);
 });
 
 test("a host killed with SIGKILL leaves every line written before, in order, without gaps", async () => {

@@ -1,5 +1,5 @@
-// Crash reports from a staged install reach a loopback ingest: one raised in the host and one
-// from the core, with the key chosen for Linux or the staff's, the metadata as extra data, the
+// Crash reports from a staged install reach a loopback ingest, and no session does: one raised in
+// the host and one from the core, with the key chosen for Linux or the staff's, the metadata as extra data, the
 // Linux fields, and the code integrity verdict of an attached minidump.
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -53,6 +53,12 @@ test("a report from the core goes to the Linux key with the metadata as extra; a
     ingest.envelopes.filter(carrying("core error for the staff")).length,
     1,
     "a staff report goes to the staff key only",
+  );
+  const kinds = ingest.envelopes.flatMap((envelope) => envelope.items.map((item) => item.header.type));
+  assert.deepEqual(
+    kinds.filter((kind) => kind === "session" || kind === "sessions"),
+    [],
+    "no session is tracked",
   );
 });
 

@@ -1,9 +1,9 @@
 // The first run of an installed version on Windows, under the win32 presentation over a staged
 // install that updates from the server on loopback: the installer database moves up, only the
-// shortcuts that exist are pointed at the launcher, a stray shell link goes, the protocol is
+// shortcuts that exist as files are pointed at the launcher, a stray shell link goes, the protocol is
 // registered again, and the client starts; the next start of the same version does none of it.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { readShellLink, writeShellLink } from "../../tools/native-updater/shell-link.ts";
@@ -42,7 +42,8 @@ async function markerWritten(): Promise<void> {
 test("first run moves installer.db, rewrites only existing shortcuts, removes the stray link, starts", async () => {
   writeFileSync(path.join(appDir, "installer.db"), "installer state");
   mkdirSync(path.dirname(startMenu), { recursive: true });
-  mkdirSync(path.join(known, "desktop"), { recursive: true });
+  // A folder where the desktop shortcut would be: no shortcut, and no reason to stop the others.
+  mkdirSync(path.join(known, "desktop", "Velmora.lnk"), { recursive: true });
   writeShellLink({ target_path: "C:/old/Update.exe", shortcut_path: startMenu, arguments: "--processStart old.exe" });
   writeShellLink({ target_path: "C:/old/Update.exe", shortcut_path: stray });
   writeFileSync(plainStray, "not a link");
@@ -64,7 +65,7 @@ test("first run moves installer.db, rewrites only existing shortcuts, removes th
     app_user_model_id: "com.squirrel.Velmora.Velmora",
     working_directory: appDir,
   });
-  assert.equal(existsSync(path.join(known, "desktop", "Velmora.lnk")), false, "no desktop shortcut is created");
+  assert.equal(statSync(path.join(known, "desktop", "Velmora.lnk")).isDirectory(), true, "no desktop shortcut");
   assert.equal(existsSync(stray), false);
   assert.equal(readFileSync(plainStray, "utf8"), "not a link");
   assert.equal(readFileSync(marker, "utf8"), "true");

@@ -1,4 +1,4 @@
-// Linux integration over a staged install whose path holds a space, updating from the server on
+// Linux integration over a staged install whose path holds a space and a backslash, updating from the server on
 // loopback: the client switches its autostart entry on and off in a temporary configuration
 // folder, and the first run keeps a link to the executable in the user data, through which the
 // next start runs.
@@ -17,11 +17,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { stage } from "../../tools/stage/stage.ts";
+import { glibUnavailable, readWithGlib } from "../support/glib-key-file.ts";
 import { callNames, startDemoServer, startHost } from "./splash-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
-const install = await stage({ out: path.join(temp, "Velmora Apps"), nativeUpdater: true });
+const install = await stage({ out: path.join(temp, "Velmora Apps b\\s(x)"), nativeUpdater: true });
 const server = await startDemoServer(temp);
 // A real account has its configuration folder; the autostart code makes only the level below it.
 const config = path.join(temp, "config");
@@ -59,16 +60,22 @@ test("the entry is written only on install, with the path quoted; the first run 
     [
       "[Desktop Entry]",
       "Type=Application",
-      `Exec="${install.executable}"`,
+      // Escaped inside the quotes, then as every string value.
+      `Exec="${install.executable.replaceAll("\\", "\\\\\\\\")}"`,
       "Hidden=false",
       "NoDisplay=false",
       "Name=velmora",
-      `Icon=${path.join(install.appDir, "velmora.png")}`,
+      `Icon=${path.join(install.appDir, "velmora.png").replaceAll("\\", "\\\\")}`,
       "Comment=Text and voice chat for gamers.",
       "X-GNOME-Autostart-enabled=true",
       "",
     ].join("\n"),
   );
+  if (!glibUnavailable) {
+    assert.deepEqual(readWithGlib(entry, ["Name", "Icon"]), {
+      values: { Name: "velmora", Icon: path.join(install.appDir, "velmora.png") },
+    });
+  }
   assert.equal(readlinkSync(link), install.executable);
   assert.equal(existsSync(`${link}-new`), false);
   assert.equal(readFileSync(path.join(userData, "1.0.9", ".first-run"), "utf8"), "true");

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { disabledFeatures } from "../../src/bootstrap/runtime-features.ts";
-import { OPENH264_PIN } from "../../src/media/openh264.ts";
+import { NO_PIN_MESSAGE, OPENH264_PIN } from "../../src/media/openh264.ts";
 import { until } from "./runtime-app-support.ts";
 import { browsersOnProfile, type HostRun, stageScratch, startHost } from "./splash-support.ts";
 
@@ -66,6 +66,7 @@ test("the browser runs with the feature list, autoplay policy, allowed extras an
   assert.equal(features.length, 1, features.join(" "));
   assert.ok(features[0]?.endsWith(`,${FEATURES.join(",")}`), features[0]);
   assert.deepEqual(fs.readdirSync(codecFolder), [OPENH264_PIN.filename]);
+  assert.equal(host.lines.includes(NO_PIN_MESSAGE), false, "the build's pin is there");
   const [startup] = host.calls();
   assert.deepEqual(Reflect.get(startup ?? {}, "privilegedSchemes"), [
     {

@@ -1,4 +1,4 @@
-// npm run blackbox -- <user data dir> [--runs N]: prints what the blackbox kept of the last runs.
+// npm run blackbox -- <user data or install dir> [--runs N]: prints what the blackbox kept of the last runs.
 import { readCommandLine, usageError } from "../command-line.ts";
 import { findBlackbox, formatBlackbox, readBlackbox } from "./read.ts";
 
@@ -6,9 +6,9 @@ const DEFAULT_RUNS = 3;
 
 const command = {
   name: "blackbox",
-  usage: ["npm run blackbox -- <user data dir> [--runs N]"],
+  usage: ["npm run blackbox -- <user data or install dir> [--runs N]"],
   about:
-    "Prints the last runs' events from the blackbox of a user data folder, with captured minidumps and report copies.",
+    "Prints the last runs' events from the blackbox of a user data folder (or of an install whose build ships its modules), with captured minidumps and report copies.",
   options: { runs: { type: "string", value: "N", help: `how many of the last runs (${DEFAULT_RUNS})` } },
   positionals: { min: 1, max: 1 },
 } as const;

@@ -27,16 +27,39 @@ export interface BlackboxContents {
   waitingReports: string[];
 }
 
-/** The blackbox folder of a user data folder, whether its modules live inside it or it is the folder. */
-export function findBlackbox(userData: string): string {
+/** Where a build that ships its modules keeps their data: in the install's resources. */
+const STANDALONE_MODULES = path.join("resources", "standalone_modules", CRASHLOGS_FOLDER);
+
+/** The installed versions' folders of an install root. */
+function versionFolders(root: string): string[] {
+  if (!existsSync(root) || !statSync(root).isDirectory()) return [];
+  return readdirSync(root)
+    .filter((name) => /^app-\d+\.\d+\.\d+$/.test(name))
+    .map((name) => path.join(root, name));
+}
+
+/**
+ * The blackbox folder of a user data folder, whether its modules live inside it or it is the
+ * folder; or of an install (its root or one version's folder) whose build ships its modules.
+ * Of several, the one written last.
+ */
+export function findBlackbox(dir: string): string {
   const candidates = [
-    path.join(userData, "module_data", CRASHLOGS_FOLDER),
-    path.join(userData, CRASHLOGS_FOLDER),
-    userData,
+    path.join(dir, "module_data", CRASHLOGS_FOLDER),
+    path.join(dir, CRASHLOGS_FOLDER),
+    dir,
+    path.join(dir, STANDALONE_MODULES),
+    ...versionFolders(dir).map((version) => path.join(version, STANDALONE_MODULES)),
   ];
-  const found = candidates.find((folder) => existsSync(folder) && isBlackbox(folder));
-  if (!found) throw new Error(`No blackbox under ${userData} (looked in ${candidates.join(", ")})`);
-  return found;
+  const found = candidates
+    .filter((folder) => existsSync(folder) && isBlackbox(folder))
+    .map((folder) => ({ folder, modified: statSync(folder).mtimeMs }));
+  const newest = found.reduce<(typeof found)[number] | undefined>(
+    (best, next) => (best === undefined || next.modified > best.modified ? next : best),
+    undefined,
+  );
+  if (!newest) throw new Error(`No blackbox under ${dir} (looked in ${candidates.join(", ")})`);
+  return newest.folder;
 }
 
 function isBlackbox(folder: string): boolean {

@@ -1,11 +1,12 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]
+import { OPENH264_PIN_OPTIONS, openH264PinOption } from "../../scripts/build.ts";
 import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
 import { stage } from "./stage.ts";
 
 const command = {
   name: "stage",
   usage: [
-    "npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL]",
+    "npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]",
   ],
   about: "Writes a runnable install of the host into DIR, started by DIR/velmora (DIR/Velmora.exe for win32).",
   options: {
@@ -16,6 +17,7 @@ const command = {
     legacy: { type: "boolean", help: "no library and no standalone modules: the first start bootstraps" },
     platform: { type: "string", value: "win32|linux", help: "the platform the install presents (linux)" },
     "crash-report-ingest": { type: "string", value: "URL", help: "send crash reports to this loopback ingest" },
+    ...OPENH264_PIN_OPTIONS,
   },
 } as const;
 
@@ -24,6 +26,12 @@ async function main(): Promise<void> {
   if (!values.out) usageError(command, "--out DIR is required");
   if (values.platform !== undefined && values.platform !== "win32" && values.platform !== "linux") {
     usageError(command, `--platform must be win32 or linux, not "${values.platform}"`);
+  }
+  let openH264Pin: ReturnType<typeof openH264PinOption>;
+  try {
+    openH264Pin = openH264PinOption(values);
+  } catch (error) {
+    usageError(command, error instanceof Error ? error.message : String(error));
   }
   const started = performance.now();
   const slow = sayIfSlow(`Staging an install into ${values.out}…`);
@@ -35,6 +43,7 @@ async function main(): Promise<void> {
     platform: values.platform,
     crashReportIngest: values["crash-report-ingest"],
     legacy: values.legacy,
+    openH264Pin,
   });
   slow.done();
   console.log(

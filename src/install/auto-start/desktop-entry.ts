@@ -3,15 +3,26 @@
 /** Characters after which an Exec argument must be quoted. */
 const RESERVED = /[\s"'\\><~|&;$*?#`()]/;
 
+const STRING_ESCAPES: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\t": "\\t", "\r": "\\r" };
+
+/**
+ * A string value of the format: backslash, newline, tab and carriage return escaped, and spaces
+ * at either end, which a reader would trim.
+ */
+export function stringValue(text: string): string {
+  return text
+    .replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c] ?? c)
+    .replace(/^ +| +$/g, (spaces) => "\\s".repeat(spaces.length));
+}
+
 /**
  * One Exec argument: "%" doubled (a field code otherwise), quoted only when a reserved character
  * needs it, with the characters that stay special inside quotes escaped; then the escapes of
- * every text value of the format.
+ * every string value of the format.
  */
 export function execArgument(text: string): string {
   const literal = text.replaceAll("%", "%%");
-  const argument = RESERVED.test(literal) ? `"${literal.replace(/["`$\\]/g, "\\$&")}"` : literal;
-  return argument.replace(/[\\\n\t\r]/g, (c) => ({ "\\": "\\\\", "\n": "\\n", "\t": "\\t", "\r": "\\r" })[c] ?? c);
+  return stringValue(RESERVED.test(literal) ? `"${literal.replace(/["`$\\]/g, "\\$&")}"` : literal);
 }
 
 export interface DesktopEntry {
@@ -27,8 +38,8 @@ export function desktopEntryText({ exe, name, icon }: DesktopEntry): string {
     `Exec=${execArgument(exe)}`,
     "Hidden=false",
     "NoDisplay=false",
-    `Name=${name}`,
-    `Icon=${icon}`,
+    `Name=${stringValue(name)}`,
+    `Icon=${stringValue(icon)}`,
     "Comment=Text and voice chat for gamers.",
     "X-GNOME-Autostart-enabled=true",
     "",

@@ -1,6 +1,6 @@
 // Windows: point the shortcuts that exist at the launcher, remove a stray shell link, and register
 // the link protocol again.
-import { existsSync, unlinkSync } from "node:fs";
+import { statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { getConstants } from "../../bootstrap/constants.ts";
 import { handled } from "../../bootstrap/error-handler.ts";
@@ -10,6 +10,15 @@ import { installProtocol } from "../installer-events.ts";
 import { launchTarget } from "../launcher.ts";
 import { type FirstRunUpdater, firstRunDone, writeFirstRunMarker } from "./marker.ts";
 import { isShellLink } from "./shell-link.ts";
+
+/** Whether a file stands there: a folder of that name, or nothing that can be looked at, is no shortcut. */
+function isFileAt(location: string): boolean {
+  try {
+    return statSync(location).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** Rewrites the desktop and start-menu shortcuts where a file is there; none is created. */
 async function refreshShortcuts(updater: FirstRunUpdater): Promise<void> {
@@ -23,7 +32,7 @@ async function refreshShortcuts(updater: FirstRunUpdater): Promise<void> {
   const target = await launchTarget();
   const { exeName, appFolder } = installLayout();
   for (const location of locations) {
-    if (!existsSync(location)) continue;
+    if (!isFileAt(location)) continue;
     updater.createShortcut({
       target_path: target,
       shortcut_path: location,

@@ -15,6 +15,7 @@ const { applySwitches, applyGpuWorkarounds } = await import("../../../src/bootst
 const { disabledFeatures, extraSwitches } = await import("../../../src/bootstrap/runtime-features.ts");
 const { GPU_WORKAROUNDS } = await import("../../../src/bootstrap/gpu-workarounds.ts");
 const { GPUSettings } = await import("../../../src/bootstrap/gpu-settings.ts");
+const { NO_PIN_MESSAGE } = await import("../../../src/media/openh264.ts");
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -257,9 +258,9 @@ test("Linux: OpenH264 is set up in the asset cache's codec folder unless the set
       }),
     );
     assert.deepEqual(fs.readdirSync(path.join(assetCache, "openh264")).length, touched ? 0 : 1, label);
-    // No pinned file there: no codec switch and nothing logged.
+    // No pinned file there: no codec switch; a build from the sources has no pin, and says so when it looks.
     assert.deepEqual(fake.members("app.appendSwitch").length, 2, label);
-    assert.deepEqual(lines, [], label);
+    assert.deepEqual(lines, touched ? [`warn: ${NO_PIN_MESSAGE}`] : [], label);
   }
 });
 

@@ -33,6 +33,8 @@ after(() => rmSync(temp, { recursive: true, force: true }));
 const crashReporterSetup = await import("../../../src/diagnostics/crash-reporter-setup.ts");
 const blackbox = await import("../../../src/diagnostics/blackbox.ts");
 const { captureError } = await import("../../../src/diagnostics/error-capture.ts");
+const { REQUEST_SESSIONS_INTEGRATION, SESSION_INTEGRATIONS, UNCAUGHT_ERROR_INTEGRATION, hostIntegrations } =
+  await import("../../../src/diagnostics/reporting-bundle.ts");
 
 interface Sent {
   url: string;
@@ -56,9 +58,12 @@ const BUILD_INFO = {
 };
 
 blackbox.initializeRenderer(temp);
+// Raised before the client is set up: sent once it is.
+captureError(new Error("before the client"));
 crashReporterSetup.metadata.core_field = "from the core";
 crashReporterSetup.init(BUILD_INFO, {
   sentry: Sentry,
+  hostIntegrations,
   getTransport: (router) =>
     makeMultiplexedTransport(
       (options) => ({
@@ -107,6 +112,25 @@ test("the client is configured for Linux: its key and rate, no tracing, the defa
   const names = (options.integrations ?? []).map((integration) => integration.name);
   assert.ok(names.includes("LinkedErrors"), names.join(", "));
   assert.equal(names.includes("OnUncaughtException"), false, "the host's own handler reports uncaught errors");
+  assert.deepEqual(
+    names.filter((name) => /session/i.test(name)),
+    [],
+    "no session tracking",
+  );
+});
+
+test("an error captured before the client was set up is sent once it is", async () => {
+  await Sentry.flush(5000);
+  const values = eventsSent().map(({ event }) => JSON.stringify(event.exception).match(/"value":"([^"]+)"/)?.[1]);
+  assert.deepEqual(values, ["before the client"]);
+});
+
+test("every integration left out or replaced is one this edition of the client has", () => {
+  const defaults = Sentry.getDefaultIntegrations({}).map((integration) => integration.name);
+  assert.ok(SESSION_INTEGRATIONS.length > 0);
+  for (const name of [...SESSION_INTEGRATIONS, UNCAUGHT_ERROR_INTEGRATION, REQUEST_SESSIONS_INTEGRATION]) {
+    assert.ok(defaults.includes(name), `${name} is not among ${defaults}`);
+  }
 });
 
 test("the host's own requests carry only their own headers, no trace headers", async () => {
@@ -163,6 +187,12 @@ test("a report goes to the default key only; one tagged isStaff 'true' to the st
     url,
     JSON.stringify(event.exception).match(/"value":"([^"]+)"/)?.[1],
   ]);
+  const kinds = sent.flatMap(({ envelope }) => envelope[1].map(([header]) => header.type));
+  assert.deepEqual(
+    kinds.filter((kind) => kind !== "client_report"),
+    ["event", "event", "event"],
+    "reports only, no session",
+  );
   assert.deepEqual(routes, [
     [endpoint(KEYS.linux), "plain"],
     [endpoint(KEYS.linux), "other value"],

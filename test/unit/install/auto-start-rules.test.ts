@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
+import { glibUnavailable, readWithGlib } from "../../support/glib-key-file.ts";
 
 installFakeShell({ platform: "win32" });
 const { approvalAllows, runValueData } = await import("../../../src/install/auto-start/win32.ts");
@@ -66,4 +70,25 @@ test("the desktop entry is nine lines", () => {
       "",
     ].join("\n"),
   );
+});
+
+test("GLib reads back Name= and Icon= as written, whatever the install path holds", { skip: glibUnavailable }, () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-entry-"));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "velmora.desktop");
+  const folders = [
+    "/opt/Velmora",
+    "/home/b\\s(x)/Velmora",
+    "/home/new\nline/Velmora",
+    "/home/tab\tand\rreturn/Velmora",
+    " /home/spaces at the ends ",
+    '/home/\u00e9t\u00e9 "quoted" $HOME `tick` 100%/Velmora',
+    "\\\\server\\share",
+  ];
+  for (const folder of folders) {
+    const icon = `${folder}/velmora.png`;
+    const name = `velmora${folder}`;
+    writeFileSync(file, desktopEntryText({ exe: `${folder}/velmora`, name, icon }));
+    assert.deepEqual(readWithGlib(file, ["Name", "Icon"]), { values: { Name: name, Icon: icon } }, folder);
+  }
 });

@@ -13,7 +13,9 @@ import {
   checkPinForm,
   cleanupOpenH264CacheSync,
   getVerifiedOpenH264PathSync,
+  NO_PIN_MESSAGE,
   OPENH264_PIN,
+  OPENH264_PIN_SET,
   type OpenH264Pin,
   setupOpenH264Switches,
 } from "../../../src/media/openh264.ts";
@@ -127,12 +129,13 @@ function setUp(dir: string): { switches: string[][]; lines: string[] } {
   return { switches, lines };
 }
 
-test("set-up fails closed: a wrong file is removed silently, an untrusted folder is warned about and left alone", () => {
-  // The built-in digest stands for the release's library, which no fixture matches.
+test("set-up fails closed: without a pin from the build it says so once, a file is removed, an untrusted folder left alone", () => {
+  // Built from the sources, with no pin: the stand-in digest matches no file.
+  assert.equal(OPENH264_PIN_SET, false);
   const wrong = folder((dir) => fs.writeFileSync(path.join(dir, NAME), LIBRARY));
-  assert.deepEqual(setUp(wrong), { switches: [], lines: [] });
+  assert.deepEqual(setUp(wrong), { switches: [], lines: [NO_PIN_MESSAGE] });
   assert.deepEqual(fs.readdirSync(wrong), []);
-  assert.deepEqual(setUp(path.join(temp, "no-folder")), { switches: [], lines: [] });
+  assert.deepEqual(setUp(path.join(temp, "no-folder")), { switches: [], lines: [NO_PIN_MESSAGE] });
 
   const target = folder((dir) => fs.writeFileSync(path.join(dir, "precious"), "x"));
   const linked = path.join(temp, "linked-folder");
@@ -145,8 +148,8 @@ test("set-up fails closed: a wrong file is removed silently, an untrusted folder
   ] as const) {
     const { switches, lines } = setUp(dir);
     assert.deepEqual(switches, [], label);
-    assert.equal(lines.length, 1, label);
-    assert.match(lines[0] ?? "", /^OpenH264 cache validation failed Error: /, label);
+    assert.equal(lines.length, 2, label);
+    assert.match(lines[1] ?? "", /^OpenH264 cache validation failed Error: /, label);
   }
   assert.deepEqual(fs.readdirSync(target), ["precious"]);
   assert.equal(fs.readFileSync(file, "utf8"), "x");
@@ -173,7 +176,7 @@ test("a pinned file that cannot be read is a failure and stays", (t) => {
   try {
     assert.throws(() => getVerifiedOpenH264PathSync(dir, PIN), { code: "EACCES" });
     assert.deepEqual(fs.readdirSync(dir), [NAME]);
-    assert.match(setUp(dir).lines[0] ?? "", /^OpenH264 cache validation failed/);
+    assert.match(setUp(dir).lines[1] ?? "", /^OpenH264 cache validation failed/);
   } finally {
     t.mock.restoreAll();
     syncBuiltinESMExports();

@@ -1,8 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import { installFakeShell } from "../../support/fake-shell.ts";
 
 installFakeShell();
@@ -280,6 +289,26 @@ test("cache files that are stale, in the future, broken or of the wrong shape ar
     duration_ms: null,
   });
   assert.equal(detail?.data.full_tti_duration_ms, null);
+});
+
+test("a cache that cannot be read is left where it is: only what was read is deleted", () => {
+  const file = path.join(dir, "desktop_analytics_cache.json");
+  const folder = path.join(dir, "a-folder");
+  mkdirSync(folder);
+  // Seen as there, but reading it fails.
+  symlinkSync(folder, file);
+  const unlink = mock.method(fs.promises, "unlink");
+  try {
+    const { watch } = stopwatch({ clock: { uptime: 10, wall: WALL } });
+    watch.trackMainAppTimeToInit();
+    assert.equal(watch.hadRestart(), false);
+    // The removal is decided, and started, within the call.
+    assert.deepEqual(unlink.mock.calls, []);
+    assert.equal(lstatSync(file).isSymbolicLink(), true);
+  } finally {
+    unlink.mock.restore();
+    rmSync(file);
+  }
 });
 
 test("without a user data folder the restart is reported and goes on; a stopwatch not pushing collects only", () => {

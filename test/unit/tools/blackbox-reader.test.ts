@@ -72,3 +72,19 @@ test("the reader finds the blackbox of a user data folder and shows the last run
   );
   assert.throws(() => findBlackbox(path.join(userData, "elsewhere")), /^Error: No blackbox under /);
 });
+
+test("a build that ships its modules keeps the blackbox in the install: found from its root or version", () => {
+  const root = path.join(userData, "install");
+  const inVersion = (version: string) =>
+    path.join(root, `app-${version}`, "resources", "standalone_modules", "crashlogs");
+  for (const [version, seconds] of [
+    ["1.0.8", 1],
+    ["1.0.9", 5],
+  ] as const) {
+    mkdirSync(inVersion(version), { recursive: true });
+    writeFileSync(path.join(inVersion(version), "a-0-events.log"), `${time} 0: ${banner}\n`);
+    utimesSync(inVersion(version), at(seconds), at(seconds));
+  }
+  assert.equal(findBlackbox(root), inVersion("1.0.9"), "the one written last");
+  assert.equal(findBlackbox(path.join(root, "app-1.0.8")), inVersion("1.0.8"));
+});
