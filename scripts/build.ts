@@ -4,10 +4,10 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
 import type { OpenH264BuildPin } from "../src/media/openh264-vendor.ts";
+import { readCommandLine, usageError } from "../tools/command-line.ts";
 
 const root = path.join(import.meta.dirname, "..");
 const mainEntry = path.join(root, "src", "main.ts");
@@ -203,9 +203,21 @@ function copyPageAssets(from: string, to: string): void {
   }
 }
 
+const command = {
+  name: "build",
+  usage: ["npm run build -- [--out DIR] [--openh264-url URL --openh264-sha256 HEX]"],
+  about: "Bundles the host into DIR (dist/app): its scripts, the splash page and the bridge scripts.",
+  options: { out: { type: "string", value: "DIR", help: "where the bundle goes (dist/app)" }, ...OPENH264_PIN_OPTIONS },
+} as const;
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { out: { type: "string" }, ...OPENH264_PIN_OPTIONS } });
-  const openH264Pin = openH264PinOption(values);
+  const { values } = readCommandLine(command);
+  let openH264Pin: OpenH264BuildPin | undefined;
+  try {
+    openH264Pin = openH264PinOption(values);
+  } catch (error) {
+    usageError(command, error instanceof Error ? error.message : String(error));
+  }
   const result = await build({ outDir: values.out ?? path.join(root, "dist", "app"), openH264Pin });
   console.log(`Built the host into ${result.outDir}${openH264Pin ? "" : " (no OpenH264 pin: the codec stays off)"}`);
 }

@@ -41,16 +41,17 @@ test("without a Chromium on the PATH the demo updates, shows the core on the bun
 }, async () => {
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathWithoutChromium() };
   delete env.VELMORA_CHROMIUM;
-  const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(root, "tools", "demo", "run.ts")], {
+  const demo = [path.join(root, "tools", "demo", "run.ts"), "--out", path.join(temp, "demo")];
+  const { stdout } = await run(process.execPath, ["--import", "tsx", ...demo], {
     cwd: root,
     env,
     timeout: 180_000,
   });
   assert.match(
     stdout,
-    /\[host\] Browser: the bundled Chromium [\d.]+ at \S+ \(no VELMORA_CHROMIUM and no chromium on the PATH\)/,
+    /\[demo\] host started on the bundled Chromium [\d.]+ at \S+ \(no VELMORA_CHROMIUM and no chromium on the PATH\), headless\n/,
   );
-  assert.match(stdout, /velmora_desktop_core 2: setMainWindowVisible\(true, false\)/);
+  assert.match(stdout, /\[demo\] the core \(velmora_desktop_core 2\) showed its main window/);
   assert.match(stdout, /\[demo\] the host exited with code 0/);
 });
 

@@ -1,38 +1,58 @@
-// npm run demo [-- --legacy]: stages an install with the native updater library (with --legacy:
-// without it, so that the legacy updater bootstraps and updates) into a scratch folder, serves
-// newer demo modules from the local update server, runs the install as an installed client would
-// start (headless without a display) and reports what the demo modules were asked to do.
+// npm run demo [-- --legacy] [-- --verbose]: stages an install with the native updater library
+// (with --legacy: without it, so that the legacy updater bootstraps and updates) into a scratch
+// folder, serves newer demo modules from the local update server, runs the install as an
+// installed client would start (headless without a display) and tells what happened in a dozen
+// lines. The host's whole console, its start-up drawn as a picture and a picture of the splash
+// are left in .demo/.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
 import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
-import { stage } from "../stage/stage.ts";
-import { createDemoRepository } from "../update-server/demo-repository.ts";
-import { startUpdateServer } from "../update-server/server.ts";
+import { readCommandLine } from "../command-line.ts";
+import { DEMO_MODULE_NAMES } from "../demo-modules/build.ts";
+import { STAGED_MODULE_VERSION, stage } from "../stage/stage.ts";
+import { renderTimelineSvg } from "../timeline/render-svg.ts";
+import { buildTimeline, findRunRecord } from "../timeline/timeline.ts";
+import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../update-server/demo-repository.ts";
+import { type Served, startUpdateServer } from "../update-server/server.ts";
 import { runHost } from "./host-process.ts";
+import { screenshotSplash } from "./splash-screenshot.ts";
+import { type DemoCall, type DemoRun, failureHelp, splashStates, story, succeeded, type TimedLine } from "./story.ts";
 
 const RUN_TIMEOUT_MS = 120_000;
 const IDLE_MS = 15_000;
 /** Handed over as the operating system would: it reaches the core after its start-up. */
 const DEMO_LINK = "velmora://channels/welcome";
-/** Long splash state lines are cut so that the run stays readable; others are shown whole. */
+/** Long splash state lines are cut so that a verbose run stays readable; others are shown whole. */
 const LINE_LIMIT = 200;
+/** Where the demo leaves what a person may look at, unless told otherwise. */
+const OUTPUT = path.join(import.meta.dirname, "..", "..", ".demo");
+
+const command = {
+  name: "demo",
+  usage: ["npm run demo -- [--legacy] [--verbose]"],
+  about:
+    "Stages an install, updates it from the local update server and starts the demo core; tells what happened and leaves the host's console, its start-up picture and a splash picture in .demo/.",
+  options: {
+    legacy: { type: "boolean", help: "an install without the native updater library: the legacy updater runs" },
+    verbose: { type: "boolean", help: "stream the host's and the server's own lines as they come" },
+    out: { type: "string", value: "DIR", help: "where the console and the pictures are left (.demo)" },
+  },
+} as const;
+
+const say = (line: string) => console.log(`[demo] ${line}`);
 
 function shorten(line: string): string {
   return line.startsWith("splashScreen.") && line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line;
 }
 
-function describeCall(line: string): string {
-  const call: unknown = JSON.parse(line);
-  if (typeof call !== "object" || call === null) return line;
-  const module = Reflect.get(call, "module");
-  const operation = Reflect.get(call, "operation");
-  const args = Reflect.get(call, "arguments");
-  const version = Reflect.get(call, "version");
-  const list = Array.isArray(args) ? args.map((a) => JSON.stringify(a)).join(", ") : "";
-  return `${String(module)} ${String(version)}: ${String(operation)}(${list})`;
+function readCalls(file: string): DemoCall[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 /** Points the install's user data at the local server, as a developer's settings would. */
@@ -43,27 +63,64 @@ function writeEndpoints(userDataRoot: string, serverUrl: string): void {
   writeFileSync(path.join(userData, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
+const shown = (file: string) => path.relative(process.cwd(), file) || file;
+
+/** The host's console as a file; after a run that worked, its start-up picture and a splash picture. */
+async function leaveFiles(run: DemoRun, out: string): Promise<string[]> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const log = path.join(out, "host.log");
+  const text = run.host.map((line) => line.text).join("\n");
+  writeFileSync(log, `${text}\n`);
+  const lines = [`the host's whole console: ${shown(log)}`];
+  if (!succeeded(run)) return lines;
+  const record = findRunRecord(text);
+  if (record) {
+    const picture = path.join(out, "startup-timeline.svg");
+    writeFileSync(picture, renderTimelineSvg(buildTimeline(record), "Velmora start-up: the demo"));
+    lines.push(`its start-up, drawn: ${shown(picture)}`);
+  }
+  // The splash as it showed its progress: a state half-way through the downloads, else the last.
+  const states = splashStates(run.host);
+  const downloading = states.filter((state) => JSON.stringify(state).includes('"downloading-updates"'));
+  const state = downloading[Math.floor(downloading.length / 2)] ?? states.at(-1);
+  if (state !== undefined) {
+    const picture = path.join(out, "splash.png");
+    try {
+      await screenshotSplash(state, picture);
+      lines.push(`the splash as it showed: ${shown(picture)}`);
+    } catch (error) {
+      lines.push(`no splash picture: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    }
+  }
+  return lines;
+}
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { legacy: { type: "boolean" } } });
+  const { values } = readCommandLine(command);
   const legacy = values.legacy ?? false;
+  const verbose = values.verbose ?? false;
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
   try {
-    const kind = legacy ? "for the legacy updater (bootstrap modules only)" : "with the native updater library";
-    console.log(`[demo] staging an install ${kind} in ${scratch}`);
     const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: !legacy, legacy });
     const repository = path.join(scratch, "repository");
     await createDemoRepository(repository);
-    const server = await startUpdateServer({ root: repository, log: (line) => console.log(`[server] ${line}`) });
-    console.log(`[demo] update server on ${server.url} with newer demo modules`);
+    const served: Served[] = [];
+    const server = await startUpdateServer({
+      root: repository,
+      log: (line) => verbose && console.log(`[server] ${line}`),
+      onServed: (answer) => served.push(answer),
+    });
     const userDataRoot = path.join(scratch, "user-data");
     writeEndpoints(userDataRoot, server.url);
     const demoLog = path.join(scratch, "demo-calls.jsonl");
-    // The host makes the same choice itself; it is only told here. With a display and only a
-    // browser that cannot show windows, the host would refuse to start: the demo asks for headless.
+    // The host makes the same choice itself. With a display and only a browser that cannot show
+    // windows the host would refuse to start: the demo asks for headless then.
     const headlessOnly = !runsHeadless(process.env) && onlyHeadlessBrowsers(process.env);
-    if (headlessOnly) console.log("[demo] the only browser here runs headless only: VELMORA_HEADLESS=1 for this run");
     const headless = headlessOnly || runsHeadless(process.env);
-    console.log(`[demo] starting ${install.launcher} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
+    if (verbose) say(`starting ${install.launcher} --url -- ${DEMO_LINK}${headless ? " (headless)" : ""}`);
+    const host: TimedLine[] = [];
+    const started = performance.now();
     const result = await runHost({
       executable: install.launcher,
       args: ["--url", "--", DEMO_LINK],
@@ -77,23 +134,37 @@ async function main(): Promise<number> {
       },
       timeoutMs: RUN_TIMEOUT_MS,
       idleMs: IDLE_MS,
-      onLine: (stream, line) => (stream === "stdout" ? console.log : console.error)(`[host] ${shorten(line)}`),
+      onLine: (stream, line) => {
+        host.push({ at: performance.now() - started, text: line });
+        if (verbose) (stream === "stdout" ? console.log : console.error)(`[host] ${shorten(line)}`);
+      },
     });
     await server.close();
 
-    const calls = existsSync(demoLog) ? readFileSync(demoLog, "utf8").trim().split("\n").filter(Boolean) : [];
-    console.log(`[demo] the demo modules received ${calls.length} call(s)${calls.length ? ":" : ""}`);
-    for (const call of calls) console.log(`[demo]   ${describeCall(call)}`);
-    if (result.stopped === "timeout") {
-      console.error(`[demo] the host did not end within ${RUN_TIMEOUT_MS / 1000} s and was stopped`);
-      return 1;
-    }
-    if (result.stopped === "idle") {
-      console.error(`[demo] the host printed nothing for ${IDLE_MS / 1000} s and was stopped: it got this far`);
-      return 1;
-    }
-    console.log(`[demo] the host exited with ${result.signal ?? `code ${result.code}`}`);
-    return result.code ?? 1;
+    const run: DemoRun = {
+      staged: {
+        dir: install.root,
+        version: install.version,
+        channel: install.channel,
+        kind: legacy ? "without the native updater library: the legacy updater" : "with the native updater library",
+      },
+      server: {
+        url: server.url,
+        modules: [...DEMO_MODULE_NAMES],
+        offered: DEMO_REPOSITORY_MODULE_VERSION,
+        installed: STAGED_MODULE_VERSION,
+      },
+      headless,
+      host,
+      served,
+      calls: readCalls(demoLog),
+      exit: { code: result.code, signal: result.signal, stopped: result.stopped },
+    };
+    for (const line of story(run)) say(line);
+    if (!succeeded(run)) for (const line of failureHelp(run)) say(line);
+    for (const line of await leaveFiles(run, path.resolve(values.out ?? OUTPUT))) say(line);
+    if (succeeded(run)) return 0;
+    return result.code === null || result.code === 0 ? 1 : result.code;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -102,7 +173,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`[demo] ${error instanceof Error ? error.message : String(error)}`);
+    say(error instanceof Error ? error.message : String(error));
     process.exit(1);
   },
 );

@@ -16,6 +16,17 @@ export interface UpdateServerOptions {
   faults?: Partial<Record<FaultTarget, Fault>>;
   /** Receives one line per request. */
   log?: (line: string) => void;
+  /** Told of each answer once it has been sent whole. */
+  onServed?: (served: Served) => void;
+}
+
+export interface Served {
+  match: RouteMatch;
+  status: number;
+  /** The body's length as announced. */
+  bytes: number;
+  /** From the request's arrival to the answer's last byte. */
+  ms: number;
 }
 
 export interface UpdateServer {
@@ -148,13 +159,17 @@ function trickle(response: ServerResponse, body: Buffer, bytesPerSecond: number)
   response.on("close", () => clearInterval(timer));
 }
 
+function answerSize(answer: Answer): number {
+  return answer.file ? statSync(answer.file).size : (answer.body?.length ?? 0);
+}
+
 async function send(
   response: ServerResponse,
   answer: Answer,
   delivery: Delivery,
   digests?: FileDigests,
 ): Promise<void> {
-  const size = answer.file ? statSync(answer.file).size : (answer.body?.length ?? 0);
+  const size = answerSize(answer);
   const headers: Record<string, string | number> = { "Content-Length": size };
   if (answer.type) headers["Content-Type"] = answer.type;
   // Archives and feeds carry their integrity field; the faults below then break the body, not it.
@@ -241,6 +256,11 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const query = new URLSearchParams(queryStart < 0 ? "" : raw.slice(queryStart + 1));
     const match = matchRoute(rawPath);
     const log = (what: string | number) => options.log?.(`${request.method} ${raw} ${what}`);
+    const arrived = performance.now();
+    let bytes = 0;
+    response.once("finish", () =>
+      options.onServed?.({ match, status: response.statusCode, bytes, ms: performance.now() - arrived }),
+    );
 
     if ("refused" in match) {
       log(match.refused);
@@ -268,6 +288,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       return send(response, text(fault.status, "Injected fault"), WHOLE);
     }
     const answer = answerFor(root, match, query, origin);
+    bytes = answerSize(answer);
     const delivery = deliveryOf(fault);
     log(delivery.kind === "whole" ? answer.status : `${answer.status} (${DELIVERY_NOTES[delivery.kind]})`);
     await send(response, answer, delivery, digests);
