@@ -289,8 +289,11 @@ describe("the repository tool", () => {
   test("refuses a host version that is not three numbers before it stages anything", () => {
     for (const version of ["1.0", "1.0/../../../escaped"]) {
       const result = runRepoTool("publish-host", "--root", repository, "--version", version);
-      assert.equal(result.status, 1, version);
-      assert.equal(result.stderr, `Invalid host version "${version}": expected major.minor.revision\n`);
+      assert.equal(result.status, 2, version);
+      assert.equal(
+        result.stderr.split("\n")[0],
+        `update-repo: Invalid host version "${version}": expected major.minor.revision`,
+      );
     }
   });
 });
