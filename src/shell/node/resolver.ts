@@ -29,12 +29,16 @@ const systemLookup: AddressLookup = async (host) => {
   return found.map(({ address }) => ({ address, family: familyOf(address) }));
 };
 
-/** Asks the server for the name's IPv4 addresses, and for IPv6 ones only when it has none. */
-export function serverLookup(server: string): AddressLookup {
+/**
+ * Asks the server (the system's when none is given) for the name's IPv4 addresses, and for IPv6
+ * ones only when it has none. On the event loop: a look-up on the thread pool that no server
+ * answers holds one of its threads, and the process's exit waits for every thread.
+ */
+export function serverLookup(server?: string): AddressLookup {
   let resolver: dns.promises.Resolver;
   try {
     resolver = new dns.promises.Resolver({ timeout: SERVER_TIMEOUT_MS, tries: 1 });
-    resolver.setServers([server]);
+    if (server !== undefined) resolver.setServers([server]);
   } catch (error) {
     const failure = new Error(`${DNS_SERVER_VARIABLE} is not a DNS server address: ${JSON.stringify(server)}`, {
       cause: error,
@@ -66,15 +70,20 @@ function choice(): { lookup: AddressLookup; overridden: boolean } {
   return chosen;
 }
 
-/** The addresses of a host name, from whichever resolver the runtime uses. */
-export function lookupHost(host: string): Promise<HostAddress[]> {
-  return choice().lookup(host);
+let warmUp: AddressLookup | undefined;
+
+/**
+ * The look-up of host resolution asked ahead of use: the chosen server, else the system's servers
+ * asked from the event loop, so that a name nobody answers never holds the process's exit.
+ */
+export function lookupAhead(host: string): Promise<HostAddress[]> {
+  const { lookup, overridden } = choice();
+  if (overridden) return lookup(host);
+  warmUp ??= serverLookup();
+  return warmUp(host);
 }
 
-/** For sockets: undefined while the system's resolver serves, which sockets use by themselves. */
-export function socketLookup(): net.LookupFunction | undefined {
-  const { lookup, overridden } = choice();
-  if (!overridden) return undefined;
+function asSocketLookup(lookup: AddressLookup): net.LookupFunction {
   return (hostname, options, callback) => {
     lookup(hostname).then(
       (addresses) => {
@@ -89,4 +98,15 @@ export function socketLookup(): net.LookupFunction | undefined {
       (error: NodeJS.ErrnoException) => callback(error, options.all ? [] : ""),
     );
   };
+}
+
+/** For sockets: undefined while the system's resolver serves, which sockets use by themselves. */
+export function socketLookup(): net.LookupFunction | undefined {
+  const { lookup, overridden } = choice();
+  return overridden ? asSocketLookup(lookup) : undefined;
+}
+
+/** For sockets opened ahead of use: their names looked up as `lookupAhead` does. */
+export function socketLookupAhead(): net.LookupFunction {
+  return asSocketLookup(lookupAhead);
 }

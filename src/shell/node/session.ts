@@ -8,7 +8,7 @@ import { BrowserCookies } from "./cookies.ts";
 import type { BrowserContext } from "./devtools/browser-context.ts";
 import { NodeNetRequest } from "./net-client.ts";
 import { toNetError } from "./net-client-errors.ts";
-import { lookupHost, socketLookup } from "./resolver.ts";
+import { lookupAhead, socketLookupAhead } from "./resolver.ts";
 import type { WebRequestNotifier } from "./web-request.ts";
 
 /** How long preconnected sockets stay open waiting for use. */
@@ -17,7 +17,7 @@ const MAX_PRECONNECT_SOCKETS = 6;
 
 export async function resolveHost(host: string): Promise<ResolvedHost> {
   try {
-    const found = await lookupHost(host);
+    const found = await lookupAhead(host);
     return {
       endpoints: found.map(({ address, family }) => ({ address, family: family === 6 ? "ipv6" : "ipv4" })),
     };
@@ -42,7 +42,7 @@ export function preconnect(options: { url: string; numSockets?: number }): void 
   const host = origin.hostname.replace(/^\[|\]$/g, "");
   const secure = origin.protocol === "https:";
   const port = Number(origin.port) || (secure ? 443 : 80);
-  const lookup = socketLookup();
+  const lookup = socketLookupAhead();
   for (let i = 0; i < count; i++) {
     const socket = net.connect({ host, port, lookup });
     idle(socket);
