@@ -104,15 +104,16 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
 }
 
 /**
- * The GPU step first, then the shell's ready wait and the crash reporter's set-up. A failure here
+ * The GPU step first, then the shell's ready wait; the updater and the splash do not wait for the
+ * crash reporter's set-up (errors wait for it instead), only the core's start does. A failure here
  * means no window will ever come, while this process holds the single-instance lock: it goes to
  * the fatal path, which quits and so frees the lock for the user's next launch.
  */
 async function startWhenReady(buildInfo: BuildInfo, crashReporting: Promise<void>): Promise<void> {
   try {
     await applyGpuWorkarounds();
-    await Promise.all([shell().app.whenReady(), crashReporting]);
-    startApp(buildInfo);
+    await shell().app.whenReady();
+    startApp(buildInfo, crashReporting);
   } catch (err) {
     console.error("Error bootstrapping:", err);
     errorHandler.fatal(err);

@@ -19,7 +19,8 @@ import {
   measureSince,
 } from "./timeline.ts";
 
-export function startApp(buildInfo: BuildInfo): void {
+/** `reportingReady` settles once crash reporting is set up: the core is handed it in place. */
+export function startApp(buildInfo: BuildInfo, reportingReady: Promise<void>): void {
   const { app } = shell();
   getDesktopTTI().trackMainAppReady();
   mark(BOOTSTRAP_STARTAPP);
@@ -30,7 +31,13 @@ export function startApp(buildInfo: BuildInfo): void {
   console.log("Starting updater.");
   state.startMinimized = hasFlag(app.argv, START_MINIMIZED);
   state.startInactive = hasFlag(app.argv, START_INACTIVE);
-  update(state.startMinimized, launchCore, showMainWindow);
+  // Set up long before in all but the quickest starts: the core then starts at once, as asked.
+  let reportingSetUp = false;
+  void reportingReady.then(() => {
+    reportingSetUp = true;
+  });
+  const launch = () => (reportingSetUp ? launchCore() : void reportingReady.then(launchCore));
+  update(state.startMinimized, launch, showMainWindow);
 }
 
 function launchCore(): void {

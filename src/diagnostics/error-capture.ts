@@ -14,6 +14,21 @@ export const WAITING_LIMIT = 32;
 
 let reporter: ErrorReporter | undefined;
 let waiting: unknown[] = [];
+/** A client is being set up: a flush asked meanwhile waits for it rather than drop what waits. */
+let settingUp = false;
+/** Told when the set-up has ended, with a client or without. */
+const connecting = new Set<() => void>();
+
+function setUpEnded(): void {
+  settingUp = false;
+  for (const resolve of connecting) resolve();
+}
+
+/** Marks the client's set-up as under way; the function returned says it has ended. */
+export function expectErrorReporter(): () => void {
+  settingUp = true;
+  return setUpEnded;
+}
 
 /** Sends one error, at once when the client is connected, else as soon as it is. */
 export function captureError(error: unknown): void {
@@ -21,9 +36,27 @@ export function captureError(error: unknown): void {
   else if (waiting.length < WAITING_LIMIT) waiting.push(error);
 }
 
-/** Settles once the reports made so far are sent or kept, at most after `timeoutMs`. */
-export function flushReports(timeoutMs: number): Promise<void> {
-  return reporter ? reporter.flush(timeoutMs) : Promise.resolve();
+/**
+ * Settles once the reports made so far are sent or kept, at most after `timeoutMs`; while the
+ * client is being set up, the errors waiting for it are sent once it is, within the same bound.
+ */
+export async function flushReports(timeoutMs: number): Promise<void> {
+  let remaining = timeoutMs;
+  if (!reporter && settingUp && waiting.length > 0) {
+    const started = performance.now();
+    let connected: (() => void) | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((resolve) => {
+      connected = resolve;
+      connecting.add(resolve);
+      timer = setTimeout(resolve, timeoutMs);
+    }).finally(() => {
+      clearTimeout(timer);
+      if (connected) connecting.delete(connected);
+    });
+    remaining = Math.max(0, timeoutMs - (performance.now() - started));
+  }
+  await reporter?.flush(remaining);
 }
 
 /** Connects the client and sends it the errors waiting; disposing disconnects it again. */
@@ -32,6 +65,7 @@ export function setErrorReporter(next: ErrorReporter): Disposable {
   const earlier = waiting;
   waiting = [];
   for (const error of earlier) next.capture(error);
+  setUpEnded();
   return {
     dispose() {
       if (reporter === next) reporter = undefined;

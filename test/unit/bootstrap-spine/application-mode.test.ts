@@ -56,7 +56,7 @@ async function start(
       if (updateFailure) throw updateFailure;
       for (const arg of args) if (typeof arg === "function") callbacks.push(() => arg());
     }
-    return undefined;
+    return module === "crashReporting" ? Promise.resolve() : undefined;
   });
   const run = await runEntry(install.shellOptions({ argv: [install.root, ...argv], ...options }));
   const searchList: { addGlobalPath(directory: string): void } = await import(
