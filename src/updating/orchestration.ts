@@ -7,6 +7,7 @@ import { getConstants } from "../bootstrap/constants.ts";
 import { fatal, handled } from "../bootstrap/error-handler.ts";
 import { getUserData } from "../bootstrap/paths.ts";
 import { readBoundedTextSync } from "../common/bounded-read.ts";
+import { keepPendingWrite } from "../common/pending-writes.ts";
 import { autoStart } from "../install/auto-start/index.ts";
 import { performFirstRunTasks } from "../install/first-run.ts";
 import * as splashScreen from "../splash/splash-screen.ts";
@@ -45,8 +46,9 @@ export function update(startMinimized: boolean, doneCallback: () => void, showCa
     const usePinnedManifest = settings ? Boolean(settings.get("USE_PINNED_UPDATE_MANIFEST", false)) : false;
     if (updater) {
       updater.on("host-updated", () => {
-        autoStart.update(() => {});
-        void refreshUninstallEntry(updater, buildInfo.releaseChannel);
+        // The relaunch into the new host comes next: it waits for both.
+        void keepPendingWrite(new Promise<void>((resolve) => autoStart.update(resolve)));
+        void keepPendingWrite(refreshUninstallEntry(updater, buildInfo.releaseChannel));
       });
       updater.on("unhandled-exception", fatal);
       updater.on(INCONSISTENT_INSTALLER_STATE_ERROR, fatal);
@@ -57,7 +59,7 @@ export function update(startMinimized: boolean, doneCallback: () => void, showCa
       });
       if (usePinnedManifest) applyPinnedManifest(updater);
     }
-    performFirstRunTasks(updater);
+    void performFirstRunTasks(updater);
   } else {
     moduleUpdater.init(constants.UPDATE_ENDPOINT, settings, buildInfo);
   }

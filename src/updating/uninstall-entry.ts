@@ -29,6 +29,7 @@ interface VersionSource {
   queryCurrentVersions(): Promise<unknown>;
 }
 
+/** Settles once the registry tool has finished, or when there is nothing to write. */
 export async function refreshUninstallEntry(updater: VersionSource, releaseChannel: string): Promise<void> {
   if (!IS_WIN) return;
   const key = uninstallKey(releaseChannel);
@@ -44,5 +45,5 @@ export async function refreshUninstallEntry(updater: VersionSource, releaseChann
   const version = hostVersionText(currentHost);
   if (version === undefined) return;
   console.log(`Updating registry install version to: ${version}`);
-  addToRegistry([[key, "/v", "DisplayVersion", "/d", version]], () => {});
+  await new Promise<void>((resolve) => addToRegistry([[key, "/v", "DisplayVersion", "/d", version]], resolve));
 }

@@ -37,6 +37,13 @@ function withLock<T>(file: string, work: () => T): T {
   }
 }
 
+/** A slow system: each run first waits this long, so tests can show what a quit cuts short. */
+function delayRun(): void {
+  const delayMs = Number(process.env.VELMORA_REG_DELAY_MS ?? "0");
+  if (Number.isFinite(delayMs) && delayMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, delayMs);
+}
+
+delayRun();
 const self = process.argv[1] ?? "reg.exe";
 const args = process.argv.slice(2);
 const file = path.join(path.dirname(self), "registry.json");

@@ -6,6 +6,8 @@ import { replaceFile } from "../../common/replace-file.ts";
 
 /** What the tasks ask of the native updater. */
 export interface FirstRunUpdater {
+  /** False once a quit has released the library: steps that needed it may have been cut short. */
+  readonly valid: boolean;
   getKnownFolder(name: "desktop" | "programs"): string;
   createShortcut(options: unknown): unknown;
 }

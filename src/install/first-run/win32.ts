@@ -67,8 +67,8 @@ export async function win32FirstRun(updater: FirstRunUpdater | undefined): Promi
       handled(error);
     }
   }
-  // Without the refreshed shortcuts the marker stays unwritten, so the next start tries again.
-  installProtocol(getConstants().APP_PROTOCOL, () => {
-    if (shortcutsDone) writeFirstRunMarker().catch(handled);
-  });
+  await new Promise<void>((resolve) => installProtocol(getConstants().APP_PROTOCOL, resolve));
+  // Without the refreshed shortcuts, or with the library released by a quit on the way, the
+  // marker stays unwritten, so the next start tries again.
+  if (shortcutsDone && updater?.valid) await writeFirstRunMarker().catch(handled);
 }

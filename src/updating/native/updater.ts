@@ -5,6 +5,7 @@ import path from "node:path";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
 import { addGlobalPath, getRootPath, getUserData, globalPathExists } from "../../bootstrap/paths.ts";
 import { isRecord } from "../../common/is-record.ts";
+import { pendingWritesSettled } from "../../common/pending-writes.ts";
 import { shell } from "../../shell/index.ts";
 import { getDesktopTTI } from "../../telemetry/desktop-tti.ts";
 import { takeEventsCache, writeEventsCache } from "./events-cache.ts";
@@ -28,6 +29,9 @@ export type { StartOptions, UpdateOptions, VersionInfo } from "./protocol.ts";
 export { TASK_STATE_COMPLETE, TASK_STATE_FAILED, TASK_STATE_WAITING, TASK_STATE_WORKING } from "./task-state.ts";
 
 export const INCONSISTENT_INSTALLER_STATE_ERROR = "InconsistentInstallerState";
+
+/** How long a relaunch waits for writes under way before it quits anyway. */
+const RELAUNCH_WRITES_TIMEOUT_MS = 3000;
 
 let current: Updater | undefined;
 /** The running build's version, recorded at initialisation. */
@@ -106,11 +110,12 @@ export class Updater extends UpdaterChannel {
   async startCurrentVersion(queryOptions: QueryOptions | null, startOptions?: StartOptions): Promise<void> {
     const versions = await this.queryCurrentVersionsWithOptions(queryOptions);
     await this.setRunningManifest(versions.last_successful_update ?? null);
-    this._startCurrentVersionInner(startOptions, versions);
+    await this._startCurrentVersionInner(startOptions, versions);
   }
 
+  /** A relaunch into a newer host still waits for the writes under way, after this returns. */
   startCurrentVersionSync(startOptions?: StartOptions): void {
-    this._startCurrentVersionInner(startOptions, versionInfoOrFail(this.queryCurrentVersionsSync()));
+    void this._startCurrentVersionInner(startOptions, versionInfoOrFail(this.queryCurrentVersionsSync()));
   }
 
   async commitModules(queryOptions: QueryOptions | null, versions?: VersionInfo): Promise<void> {
@@ -124,7 +129,7 @@ export class Updater extends UpdaterChannel {
     const platform = updaterPlatform();
     const hostExePath = this._getHostExePath();
     if (this._hostUpdateNeeded(platform, hostExePath, undefined)) {
-      this._relaunchToNewHost(platform, hostExePath);
+      void this._relaunchToNewHost(platform, hostExePath);
       return;
     }
     console.log("Quitting for module updates");
@@ -142,12 +147,15 @@ export class Updater extends UpdaterChannel {
     return history;
   }
 
-  _startCurrentVersionInner(startOptions: StartOptions | undefined, versions: VersionInfo): void {
+  /** Throws what goes wrong before a quit; settles after the modules' commit, or after the quit. */
+  _startCurrentVersionInner(startOptions: StartOptions | undefined, versions: VersionInfo): Promise<void> {
     this.committedHostVersion ??= versions.current_host;
     const platform = updaterPlatform();
     const hostExePath = this._getHostExePath();
-    if (this._hostUpdateNeeded(platform, hostExePath, startOptions)) this._relaunchToNewHost(platform, hostExePath);
-    else this._commitModulesInner(versions);
+    if (this._hostUpdateNeeded(platform, hostExePath, startOptions))
+      return this._relaunchToNewHost(platform, hostExePath);
+    this._commitModulesInner(versions);
+    return Promise.resolve();
   }
 
   private committedVersionText(): string {
@@ -177,7 +185,8 @@ export class Updater extends UpdaterChannel {
     this._handleSyncResponse(this._sendRequestSync({ UpdateMacOSHostVersion: { host_exe_path: hostExePath } }));
   }
 
-  _relaunchToNewHost(platform: UpdaterPlatform, hostExePath: string): void {
+  /** Throws when the switch is refused; settles once the application was asked to quit. */
+  _relaunchToNewHost(platform: UpdaterPlatform, hostExePath: string): Promise<void> {
     console.log("Relaunching to new host", platform.name, hostExePath);
     const change = {
       hostExePath,
@@ -189,7 +198,16 @@ export class Updater extends UpdaterChannel {
     platform.switchHost(change);
     this.saveHistoryForNewHost();
     getDesktopTTI().trackSplashWindowRestart();
-    console.log(platform.quitLine(change));
+    return this.quitForNewHost(platform.quitLine(change));
+  }
+
+  private async quitForNewHost(quitLine: string): Promise<void> {
+    // The quit releases the library and the process ends soon after: the writes this host began
+    // (registry values, the auto-start entry, the first-run tasks) get their time first.
+    if (!(await pendingWritesSettled(RELAUNCH_WRITES_TIMEOUT_MS))) {
+      console.warn(`Relaunching with writes still under way after ${RELAUNCH_WRITES_TIMEOUT_MS} ms`);
+    }
+    console.log(quitLine);
     shell().app.quit();
     this.emit("starting-new-host");
   }

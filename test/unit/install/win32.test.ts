@@ -32,6 +32,7 @@ const { performFirstRunTasks } = await import("../../../src/install/first-run.ts
 const { systemHelperArguments } = await import("../../../src/install/system-helper.ts");
 paths.init({ releaseChannel: "stable", version: "1.0.9", disableUpdater: false });
 const payload = path.join(appFolder, "updater_launcher.exe");
+const marker = path.join(dir, "AppData", "velmora", "1.0.9", ".first-run");
 
 test("the launcher comes up complete from the payload, is never replaced, and is missed without one", async () => {
   assert.equal(launcherExe, path.join(root, "Velmora.exe"));
@@ -84,10 +85,13 @@ test("only the first argument after the executable is a command; first run only 
 });
 
 test("without a native updater the first run registers the protocol but never marks itself done", async () => {
-  performFirstRunTasks(undefined);
-  const calls = await system.ranTimes(4);
+  const before = system.calls().length;
+  await performFirstRunTasks(undefined);
   assert.deepEqual(
-    calls.map((call) => call.arguments.slice(1, 3)),
+    system
+      .calls()
+      .slice(before)
+      .map((call) => call.arguments.slice(1, 3)),
     [
       ["HKCU\\Software\\Classes\\Velmora", "/ve"],
       ["HKCU\\Software\\Classes\\Velmora", "/v"],
@@ -95,8 +99,35 @@ test("without a native updater the first run registers the protocol but never ma
       ["HKCU\\Software\\Classes\\Velmora\\shell\\open\\command", "/ve"],
     ],
   );
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(fs.existsSync(path.join(dir, "AppData", "velmora", "1.0.9", ".first-run")), false);
+  assert.equal(fs.existsSync(marker), false);
+});
+
+test("the marker follows every task, and a library released by a quit on the way leaves none", async () => {
+  const known = path.join(dir, "known");
+  /** The updater's library as a quit leaves it: released after `usable` folder look-ups. */
+  const updater = (usable: number) => ({
+    valid: true,
+    getKnownFolder(name: string) {
+      if (usable-- <= 0) {
+        this.valid = false;
+        throw new Error("The native updater library is not loaded.");
+      }
+      return path.join(known, name);
+    },
+    createShortcut: () => assert.fail("no shortcut exists to rewrite"),
+  });
+  const warn = mock.method(console, "warn", () => {});
+  try {
+    // The shortcuts were refreshed, then the quit came before the stray link was looked at.
+    await performFirstRunTasks(updater(2));
+    assert.equal(fs.existsSync(marker), false);
+    const before = system.calls().length;
+    await performFirstRunTasks(updater(3));
+    assert.equal(system.calls().length, before + 4, "the protocol is registered before the marker is written");
+    assert.equal(fs.readFileSync(marker, "utf8"), "true");
+  } finally {
+    warn.mock.restore();
+  }
 });
 
 test("auto-start writes the run value, reads it back as installed, and removes it", async () => {

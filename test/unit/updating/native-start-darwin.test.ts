@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -66,7 +67,7 @@ test("the running version decides, then the bundle's presence: otherwise modules
   assert.equal(fake.members("app.quit").length, 0);
 });
 
-test("a newer bundle is switched to by the library; the host starts nothing itself", () => {
+test("a newer bundle is switched to by the library; the host starts nothing itself", async () => {
   const newBundle = path.join(userData, "app-1.0.11", "Velmora.app");
   fs.mkdirSync(newBundle, { recursive: true });
   const { library, updater, answers } = start([1, 0, 11], "arm64");
@@ -82,7 +83,9 @@ test("a newer bundle is switched to by the library; the host starts nothing itse
   assert.equal(fake.members("app.quit").length, 0);
 
   const console = captureConsole();
+  const quitting = once(updater, "starting-new-host");
   updater.startCurrentVersionSync();
+  await quitting;
   console.stop();
   assert.deepEqual(library.calls.at(-1)?.args, [[3, { UpdateMacOSHostVersion: { host_exe_path: newBundle } }]]);
   assert.deepEqual(console.lines, [

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +20,7 @@ const fake = installFakeShell({
 const paths = await import("../../../src/bootstrap/paths.ts");
 const { useProcessRunnerForTests } = await import("../../../src/updating/native/process-runner.ts");
 const { tryInitUpdater, getUpdater } = await import("../../../src/updating/native/updater.ts");
+const { keepPendingWrite } = await import("../../../src/common/pending-writes.ts");
 
 const buildInfo = { releaseChannel: "stable", version: "1.0.9", disableUpdater: false };
 paths.init(buildInfo);
@@ -134,16 +136,49 @@ test("allowing an obsolete host commits the newer host's modules and keeps runni
   assert.deepEqual(runner.calls, []);
 });
 
-test("a relaunch with an empty history writes no cache", () => {
+test("a relaunch with an empty history writes no cache", async () => {
   const { updater } = start(versions([1, 0, 11], {}));
   const console = captureConsole();
+  const quitting = once(updater, "starting-new-host");
   updater.startCurrentVersionSync();
+  await quitting;
   console.stop();
   assert.equal(fs.existsSync(cacheFile), false);
   assert.equal(console.lines.length, 3);
 });
 
-test("quitting to install relaunches into a newer host, or else this executable", () => {
+test("a relaunch quits once the writes under way have settled, or at most 3 s after it began", async (t) => {
+  const turns = async (count: number) => {
+    for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const { updater } = start(versions([1, 0, 14], {}));
+  let finishWrite = () => {};
+  keepPendingWrite(new Promise<void>((resolve) => (finishWrite = resolve)));
+  const quits = fake.members("app.quit").length;
+  const console = captureConsole();
+  const relaunched = updater.startCurrentVersion({});
+  await turns(20);
+  assert.equal(fake.members("app.quit").length, quits, "no quit while a write is under way");
+  finishWrite();
+  await relaunched;
+  assert.equal(fake.members("app.quit").length, quits + 1);
+
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const stuck = start(versions([1, 0, 15], {}));
+  keepPendingWrite(new Promise<void>((resolve) => (finishWrite = resolve)));
+  stuck.updater.startCurrentVersionSync();
+  t.mock.timers.tick(2999);
+  await turns(5);
+  assert.equal(fake.members("app.quit").length, quits + 1);
+  t.mock.timers.tick(1);
+  await turns(5);
+  console.stop();
+  assert.equal(fake.members("app.quit").length, quits + 2);
+  assert.equal(console.lines.at(-2)?.text, "Relaunching with writes still under way after 3000 ms");
+  finishWrite();
+});
+
+test("quitting to install relaunches into a newer host, or else this executable", async () => {
   const { updater } = start(versions([1, 0, 9], {}));
   updater.committedHostVersion = [1, 0, 12];
   const console = captureConsole();
@@ -160,7 +195,9 @@ test("quitting to install relaunches into a newer host, or else this executable"
   let started = 0;
   newer.updater.on("starting-new-host", () => started++);
   const quiet = captureConsole();
+  const quitting = once(newer.updater, "starting-new-host");
   newer.updater.quitAndInstallUpdates();
+  await quitting;
   quiet.stop();
   assert.equal(started, 1);
   assert.equal(quiet.lines.at(-1)?.text, `Restarting from ${exe} after updating host to 1.0.13`);

@@ -15,6 +15,7 @@ await initHostModules(host, { USE_PINNED_UPDATE_MANIFEST: true });
 (await import("../../../src/bootstrap/process-values.ts")).publishProcessValue("releaseChannel", "ptb");
 const orchestration = await import("../../../src/updating/orchestration.ts");
 const { getUpdater } = await import("../../../src/updating/native/updater.ts");
+const { pendingWritesSettled } = await import("../../../src/common/pending-writes.ts");
 const { launchMainWindow } = await import("../../../src/splash/splash-state.ts");
 const splashScreen = await import("../../../src/splash/splash-screen.ts");
 after(() => host.cleanup());
@@ -43,7 +44,7 @@ test("native path: a missing pinned manifest is fatal, and the splash starts the
   );
 });
 
-test("updater events reach the error handler; a host update refreshes the uninstall entry", async () => {
+test("updater events reach the error handler; a relaunch waits for a host update's refreshes", async () => {
   lines = recordConsole();
   fake.calls.length = 0;
   updater().emit("update-error", new Error("the update request failed"));
@@ -56,8 +57,11 @@ test("updater events reach the error handler; a host update refreshes the uninst
     typeof detail === "object" && detail !== null && "QueryCurrentVersions" in detail
       ? { VersionInfo: { current_host: [1, 0, 10], current_modules: {}, last_successful_update: null } }
       : undefined;
+  // The first-run tasks the update started are done first, so only the refreshes are under way.
+  await pendingWritesSettled(30_000);
   updater().emit("host-updated");
-  for (let turn = 0; turn < 5; turn++) await flush();
+  // Both refreshes are writes under way that a relaunch waits for.
+  assert.equal(await pendingWritesSettled(30_000), true);
   assert.ok(lines.includes("log: Updating registry install version to: 1.0.10"), lines.join("\n"));
 });
 

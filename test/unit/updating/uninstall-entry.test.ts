@@ -47,13 +47,11 @@ test("a refresh logs the version it writes; a failed query is logged and writes 
   ]);
 });
 
-test("a refresh writes DisplayVersion under the channel's uninstall key through the registry tool", async () => {
+test("a refresh settles once the registry tool has written DisplayVersion under the channel's key", async () => {
   await refreshUninstallEntry({ queryCurrentVersions: async () => ({ current_host: [1, 0, 12] }) }, "canary");
   const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelmoraCanary";
-  // The write of the test above runs too; each finds its own record.
-  const calls = await system.ranTimes(2);
   assert.deepEqual(
-    calls.filter((call) => call.arguments[1] === key),
+    system.calls().filter((call) => call.arguments[1] === key),
     [{ tool: "reg.exe", arguments: ["add", key, "/v", "DisplayVersion", "/d", "1.0.12", "/f"], exitCode: 0 }],
   );
 });
