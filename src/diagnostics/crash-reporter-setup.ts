@@ -95,7 +95,7 @@ export function init(buildInfo: BuildInfo, bundle?: ReportingBundle): void {
   sentry.environment = buildInfo.releaseChannel;
   sentry.release = buildInfo.sentryRelease ?? buildInfo.version;
   if (buildInfo.sentryDist !== undefined) sentry.dist = buildInfo.sentryDist;
-  if (IS_LINUX) fillLinuxMetadata(metadata, process.env);
+  if (IS_LINUX) void fillLinuxMetadata(metadata, process.env);
   initialized = true;
 }
 

@@ -18,7 +18,7 @@ import {
   sampleRateFor,
   windowManager,
 } from "../../../src/diagnostics/crash-reporter-rules.ts";
-import { distroDescription } from "../../../src/diagnostics/linux-metadata.ts";
+import { distroDescription, fillLinuxMetadata } from "../../../src/diagnostics/linux-metadata.ts";
 import type { Platform } from "../../../src/shell/index.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-rules-"));
@@ -90,7 +90,7 @@ function script(name: string, body: string): string {
   return file;
 }
 
-test("the distribution: lsb_release first, os-release when it fails, hangs or says too much", () => {
+test("the distribution: lsb_release first, os-release when it fails, hangs or says too much", async () => {
   const osRelease = path.join(temp, "os-release");
   writeFileSync(osRelease, 'ID=velmora\nPRETTY_NAME="Velmora Linux 3"\n');
   const withoutLine = path.join(temp, "os-release-without");
@@ -104,13 +104,24 @@ test("the distribution: lsb_release first, os-release when it fails, hangs or sa
   ];
   for (const [label, lsbRelease, expected] of cases) {
     const started = performance.now();
-    assert.equal(distroDescription({ lsbRelease, osRelease }), expected, label);
+    assert.equal(await distroDescription({ lsbRelease, osRelease }), expected, label);
     // Bounded by the 100 ms limit, with room for a loaded machine.
     assert.ok(performance.now() - started < 3000, label);
   }
   const missing = path.join(temp, "no-lsb-release");
-  assert.equal(distroDescription({ lsbRelease: missing, osRelease: withoutLine }), undefined);
-  assert.equal(distroDescription({ lsbRelease: missing, osRelease: path.join(temp, "none") }), undefined);
+  assert.equal(await distroDescription({ lsbRelease: missing, osRelease: withoutLine }), undefined);
+  assert.equal(await distroDescription({ lsbRelease: missing, osRelease: path.join(temp, "none") }), undefined);
+
+  // Off the start-up's path: the desktop's fields at once, the distribution once its tool is done.
+  const metadata: Record<string, unknown> = {};
+  const filling = fillLinuxMetadata(
+    metadata,
+    { XDG_CURRENT_DESKTOP: "Velmora" },
+    { lsbRelease: script("lsb-slow", "sleep 0.05; echo Slow 1"), osRelease },
+  );
+  assert.deepEqual(Object.keys(metadata).sort(), ["display_server", "runtime_environment", "wm"]);
+  await filling;
+  assert.equal(metadata.distro, "Slow 1");
 });
 
 test("build settings: our placeholders by default, the build's values when sound, a warning otherwise", () => {
