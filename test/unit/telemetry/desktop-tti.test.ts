@@ -295,6 +295,8 @@ test("a cache that cannot be read is left where it is: only what was read is del
   const file = path.join(dir, "desktop_analytics_cache.json");
   const folder = path.join(dir, "a-folder");
   mkdirSync(folder);
+  // The cache an earlier test left may still be on its way out.
+  rmSync(file, { force: true });
   // Seen as there, but reading it fails.
   symlinkSync(folder, file);
   const unlink = mock.method(fs.promises, "unlink");
