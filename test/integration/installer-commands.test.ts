@@ -2,7 +2,7 @@
 // presentation: what Update.exe, the registry tool and the system helper were asked, in order,
 // from the stand-ins' one record, and the process ends with 0.
 import assert from "node:assert/strict";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { startHost } from "./splash-support.ts";
@@ -35,6 +35,13 @@ const RUN_WRITE = [
   run("reg.exe", ["add", RUN_KEY, "/v", "Velmora", "/d", RUN_VALUE, "/f"]),
 ];
 
+/** The browser profiles under the user data: a started browser leaves its own. */
+function browserProfiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" }).filter(
+    (name) => path.basename(name) === "browser-profile",
+  );
+}
+
 async function installerCommand(scratch: WindowsScratch, command: string, userDataRoot: string): Promise<string[]> {
   const host = startHost({
     executable: scratch.install.executable,
@@ -44,6 +51,13 @@ async function installerCommand(scratch: WindowsScratch, command: string, userDa
   });
   assert.equal(await host.exited, 0, host.lines.join("\n"));
   assert.ok(host.lines.includes("Startup prevented."), host.lines.join("\n"));
+  // A command that shows no window starts no browser, ahead of the host or at its ready.
+  assert.deepEqual(
+    host.lines.filter((line) => line.startsWith("Browser: ")),
+    [],
+    command,
+  );
+  assert.deepEqual(browserProfiles(userDataRoot), [], command);
   return toolRecord(scratch.install, userDataRoot).map((line) => line.replaceAll(scratch.install.root, "<root>"));
 }
 

@@ -17,6 +17,7 @@ import { loadNativeModule } from "./native-module.ts";
 import { createPagePlatform } from "./page-platform.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { RuntimeSwitches } from "./runtime-switches.ts";
+import { showsNoWindow } from "./windowless-starts.ts";
 
 export function createNodeBinding(): ShellBinding {
   const env = process.env;
@@ -35,11 +36,12 @@ export function createNodeBinding(): ShellBinding {
       }
     },
     releaseLock: () => lock()?.release(),
-    // The instance holding the lock owns the browser profile and will show a window: its browser
-    // boots while the host finishes starting. Others (an overlay host) start it on first need.
+    // The instance holding the lock owns the browser profile and will show a window (unless its
+    // command line says it never will): its browser boots while the host finishes starting.
+    // Others (an overlay host) start it on first need.
     beforeReady: () => {
       switches.seal();
-      if (lock()?.held) pages.startBrowser();
+      if (lock()?.held && !showsNoWindow(app.argv.slice(1), app.platform)) pages.startBrowser();
       else discardHeadStart();
     },
     closeBrowser: () => pages.close(),

@@ -22,6 +22,7 @@ import { isProcessAlive, readLockOwner } from "./lock-file.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { inOpenDir, openPrivateDir, preparePrivateDir } from "./private-dir.ts";
 import { profileInUse } from "./profile-lock.ts";
+import { showsNoWindow } from "./windowless-starts.ts";
 
 /** One record per install and user data folder; beyond this many the least recently written go. */
 const KEPT_RECORDS = 32;
@@ -211,6 +212,8 @@ export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProc
 /** The host's own start: the record of its install and user data folder, in the user's own folder. */
 export function startBrowserAhead(): void {
   if (process.versions.electron || process.argv[1] === undefined) return;
+  const platform = presentedPlatform(initialEnv.VELMORA_PLATFORM, process.platform);
+  if (showsNoWindow(process.argv.slice(2), platform)) return;
   const folder = recordsFolder(initialEnv, os.homedir());
   startFromRecord(recordPath(folder, process.argv[1], initialEnv, os.homedir()), initialEnv);
 }

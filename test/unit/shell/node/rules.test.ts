@@ -16,6 +16,7 @@ import { openerCommand } from "../../../../src/shell/node/open-external.ts";
 import { presentedPlatform } from "../../../../src/shell/node/platform-presentation.ts";
 import { profileLockOwner } from "../../../../src/shell/node/profile-lock.ts";
 import { RuntimeSwitches } from "../../../../src/shell/node/runtime-switches.ts";
+import { showsNoWindow } from "../../../../src/shell/node/windowless-starts.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -199,4 +200,22 @@ test("a browser profile's lock names its owner on this machine only", () => {
     ["21827", "vm", undefined],
   ];
   for (const [target, hostname, owner] of cases) assert.equal(profileLockOwner(target, hostname), owner, target);
+});
+
+test("starts that show no window: the installer's commands on Windows, first-run aside, and the flag that exits", () => {
+  const cases: [args: string[], platform: NodeJS.Platform, windowless: boolean][] = [
+    [["--squirrel-install"], "win32", true],
+    [["--squirrel-updated", "1.0.10"], "win32", true],
+    [["--squirrel-uninstall"], "win32", true],
+    [["--squirrel-obsolete"], "win32", true],
+    [["--squirrel-firstrun"], "win32", false],
+    [["--squirrel-install"], "linux", false],
+    [["--url", "--", "--squirrel-install"], "win32", false],
+    [["--Squirrel-Install"], "win32", false],
+    [["--start-minimized", "--exit-immediately"], "linux", true],
+    [[], "linux", false],
+  ];
+  for (const [args, platform, windowless] of cases) {
+    assert.equal(showsNoWindow(args, platform), windowless, `${platform} ${args.join(" ")}`);
+  }
 });
