@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { brotliDecompress, createBrotliDecompress } from "node:zlib";
 import { isProcessAlive } from "./lock-file.ts";
-import { requireBesideMain } from "./main-require.ts";
+import { packageBesideMain } from "./main-require.ts";
 import { readTar } from "./tar-reader.ts";
 
 export const BUNDLED_PACKAGE = "@sparticuz/chromium";
@@ -35,14 +35,10 @@ export function findBundledPackage(
   if (`${platform} ${arch}` !== BUILT_FOR) {
     return { missing: `the bundled Chromium runs on ${BUILT_FOR} only, not on ${platform} ${arch}` };
   }
-  let entry: string;
-  try {
-    entry = requireBesideMain().resolve(BUNDLED_PACKAGE);
-  } catch {
+  const root = packageBesideMain(BUNDLED_PACKAGE);
+  if (root === undefined) {
     return { missing: `the bundled Chromium (the optional dependency ${BUNDLED_PACKAGE}) is not installed` };
   }
-  // The entry is build/<format>/index; the package's own record and its files sit two levels up.
-  const root = path.resolve(path.dirname(entry), "..", "..");
   const record: unknown = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
   const version = typeof record === "object" && record !== null ? Reflect.get(record, "version") : undefined;
   if (typeof version !== "string") return { missing: `${BUNDLED_PACKAGE} at ${root} names no version` };
