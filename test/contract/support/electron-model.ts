@@ -445,11 +445,18 @@ export function createElectronModel(platform: Platform): ElectronModel {
       if (!window) throw new Error(`The model has no open window ${id}`);
       return window;
     },
+    // A message box answers with its last button, as a user dismissing it does.
     dialog: {
-      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
-      showErrorBox: () => {},
+      showMessageBox: async (options) => {
+        calls.push(["showMessageBox", options]);
+        return { response: Math.max(0, (options.buttons?.length ?? 1) - 1), checkboxChecked: false };
+      },
+      showErrorBox: (title, content) => calls.push(["showErrorBox", title, content]),
     },
-    Menu: { buildFromTemplate: (template) => template, setApplicationMenu: () => {} },
+    Menu: {
+      buildFromTemplate: (template) => ({ built: template }),
+      setApplicationMenu: (menu) => calls.push(["setApplicationMenu", menu]),
+    },
     protocol: {
       registerSchemesAsPrivileged: (schemes: CustomScheme[]) => calls.push(["registerSchemesAsPrivileged", schemes]),
     },
