@@ -18,6 +18,12 @@ const reportingEntry = path.join(root, "src", "diagnostics", "reporting-bundle.t
 /** The error-reporting client ships beside the main script: compiling it would hold up the start. */
 export const REPORTING_SCRIPT = "reporting.js";
 
+/** Each binding's edition of the reporting client ships in a script of its own, beside the client. */
+const REPORTING_EDITIONS = ["node", "electron"] as const;
+const editionScript = (binding: (typeof REPORTING_EDITIONS)[number]) => `reporting-${binding}.js`;
+const editionEntry = (binding: (typeof REPORTING_EDITIONS)[number]) =>
+  path.join(root, "src", "shell", binding, "reporting-edition.ts");
+
 /** The fallback HTTP client ships beside the main script too: few starts ever need it. */
 export const HTTP_CLIENT_SCRIPT = "http-client.js";
 
@@ -31,6 +37,14 @@ export const scriptsApart: Plugin = {
     build.onResolve({ filter: /\/reporting-bundle\.ts$/ }, (args) =>
       args.kind === "dynamic-import" ? { path: `./${REPORTING_SCRIPT}`, external: true } : undefined,
     );
+    build.onResolve({ filter: /\/reporting-edition\.ts$/ }, (args) => {
+      const binding = REPORTING_EDITIONS.find(
+        (name) => path.resolve(args.resolveDir, args.path) === editionEntry(name),
+      );
+      return args.kind === "dynamic-import" && binding
+        ? { path: `./${editionScript(binding)}`, external: true }
+        : undefined;
+    });
     build.onResolve({ filter: /^undici$/ }, (args) =>
       args.kind === "dynamic-import" ? { path: `./${HTTP_CLIENT_SCRIPT}`, external: true } : undefined,
     );
@@ -59,14 +73,22 @@ async function buildScriptApart(entry: string, outfile: string, sourcemap: boole
     platform: "node",
     target: "node20",
     format: "cjs",
+    // Electron's API is built into Electron.
+    external: ["electron"],
     sourcemap,
     logLevel: "warning",
   });
 }
 
-/** The reporting client's own script. */
-export function buildReportingClient(outfile: string, sourcemap: boolean): Promise<void> {
-  return buildScriptApart(reportingEntry, outfile, sourcemap);
+/** The reporting client's own script, and beside it each binding's edition of the client. */
+export async function buildReportingClient(outfile: string, sourcemap: boolean): Promise<void> {
+  const folder = path.dirname(outfile);
+  await Promise.all([
+    buildScriptApart(reportingEntry, outfile, sourcemap),
+    ...REPORTING_EDITIONS.map((binding) =>
+      buildScriptApart(editionEntry(binding), path.join(folder, editionScript(binding)), sourcemap),
+    ),
+  ]);
 }
 
 /** The application package name the shell reports on Linux. */
@@ -157,6 +179,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     "index.js.map",
     REPORTING_SCRIPT,
     `${REPORTING_SCRIPT}.map`,
+    ...REPORTING_EDITIONS.flatMap((binding) => [editionScript(binding), `${editionScript(binding)}.map`]),
     HTTP_CLIENT_SCRIPT,
     `${HTTP_CLIENT_SCRIPT}.map`,
     "package.json",

@@ -4,6 +4,7 @@
 // them, go first), and is configured before the core starts; errors raised before then wait for it.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { BuildInfo } from "../bootstrap/build-info.ts";
+import { shell } from "../shell/index.ts";
 import * as crashReporterSetup from "./crash-reporter-setup.ts";
 import { expectErrorReporter } from "./error-capture.ts";
 import type { ReportingBundle } from "./reporting-bundle.ts";
@@ -21,8 +22,11 @@ async function setUp(buildInfo: BuildInfo, moduleDataPath: string | null): Promi
   await nextTurn();
   let bundle: ReportingBundle | undefined;
   try {
-    const { createReportingBundle } = await import("./reporting-bundle.ts");
-    bundle = createReportingBundle(moduleDataPath);
+    const [{ createReportingBundle }, edition] = await Promise.all([
+      import("./reporting-bundle.ts"),
+      shell().loadReportingEdition(),
+    ]);
+    bundle = createReportingBundle(moduleDataPath, edition);
   } catch (error) {
     console.error("Could not load the error-reporting client:", error);
   }

@@ -1,7 +1,7 @@
 // The error-reporting client of this process and the transport it sends through: each report
 // goes to the destinations the router picks, and is kept on disk while it cannot be sent; every
 // destination named at the start sends what it kept then. Loaded apart from the start-up's own
-// modules: the client is large.
+// modules: the client is large. The client itself is the edition the shell binding runs.
 import { createHash } from "node:crypto";
 import path from "node:path";
 import {
@@ -15,7 +15,11 @@ import {
   serializeEnvelope,
   type Transport,
 } from "@sentry/core";
-import * as Sentry from "@sentry/node";
+import type {
+  ReportingTransportOptions as NodeTransportOptions,
+  ReportingClient,
+  ReportingEdition,
+} from "../shell/reporting-edition.ts";
 import {
   createFileOfflineStore,
   type EnvelopeCodec,
@@ -23,15 +27,13 @@ import {
   OFFLINE_REPORTS_FOLDER,
 } from "./offline-store.ts";
 
-type NodeTransportOptions = Parameters<typeof Sentry.makeNodeTransport>[0];
-
 /** Picks the destinations (DSNs) of each report. */
 export type ReportRouter = NonNullable<Parameters<typeof makeMultiplexedTransport<NodeTransportOptions>>[1]>;
 
 export type TransportFactory = ReturnType<typeof makeMultiplexedTransport<NodeTransportOptions>>;
 
 export interface ReportingBundle {
-  sentry: typeof Sentry;
+  sentry: ReportingClient;
   /** The transport over the router's destinations; those of `destinations` start at once. */
   getTransport(router: ReportRouter, destinations: string[]): TransportFactory;
   /** Settles once every report handed to the transport is sent or kept, or after `timeoutMs`. */
@@ -40,25 +42,15 @@ export interface ReportingBundle {
   hostIntegrations(defaults: Integration[]): Integration[];
 }
 
-/** This edition's session tracking, under its names here: the host reports errors, not sessions. */
-export const SESSION_INTEGRATIONS: readonly string[] = ["ProcessSession"];
-/**
- * The client's own uncaught-error handler: it reports only a process's first, and the host's
- * handler reports each once.
- */
-export const UNCAUGHT_ERROR_INTEGRATION = "OnUncaughtException";
-/** The integration that also counts each request an HTTP server in the process answers as a session. */
-export const REQUEST_SESSIONS_INTEGRATION = "Http";
-
-export function hostIntegrations(defaults: Integration[]): Integration[] {
-  return defaults
-    .filter(
-      (integration) =>
-        !SESSION_INTEGRATIONS.includes(integration.name) && integration.name !== UNCAUGHT_ERROR_INTEGRATION,
-    )
-    .map((integration) =>
-      integration.name === REQUEST_SESSIONS_INTEGRATION ? Sentry.httpIntegration({ sessions: false }) : integration,
-    );
+/** The edition's default integrations less its session tracking and its uncaught-error handler. */
+export function hostIntegrations(edition: ReportingEdition): (defaults: Integration[]) => Integration[] {
+  const { sessionIntegrations, uncaughtErrorIntegration, requestSessions } = edition;
+  return (defaults) =>
+    defaults
+      .filter(({ name }) => !sessionIntegrations.includes(name) && name !== uncaughtErrorIntegration)
+      .map((integration) =>
+        integration.name === requestSessions?.name ? requestSessions.withoutSessions() : integration,
+      );
 }
 
 const codec: EnvelopeCodec<Envelope> = { serialize: serializeEnvelope, parse: parseEnvelope };
@@ -80,12 +72,13 @@ export function isDelivered(statusCode: number | undefined): boolean {
   return (status >= 200 && status < 300) || (status >= 400 && status < 500 && status !== 408 && status !== 429);
 }
 
-/** The node transport, telling the store when the ingest has answered for a stored report. */
+/** The edition's transport, telling the store when the ingest has answered for a stored report. */
 function settling(
   options: NodeTransportOptions,
   store: FileOfflineStore<Envelope>,
-): ReturnType<typeof Sentry.makeNodeTransport> {
-  const transport = Sentry.makeNodeTransport(options);
+  edition: ReportingEdition,
+): Transport {
+  const transport = edition.makeTransport(options);
   return {
     send: async (envelope) => {
       const result = await transport.send(envelope);
@@ -120,13 +113,14 @@ function within(work: Promise<unknown>, timeoutMs: number): Promise<void> {
   return Promise.race([work.then(() => undefined), bound]).finally(() => clearTimeout(timer));
 }
 
-export function createReportingBundle(moduleDataPath: string | null): ReportingBundle {
+export function createReportingBundle(moduleDataPath: string | null, edition: ReportingEdition): ReportingBundle {
+  const Sentry = edition.sentry;
   const root = moduleDataPath === null ? null : path.join(moduleDataPath, OFFLINE_REPORTS_FOLDER);
   /** Sends on their way: each settles once its report is sent, refused or kept. */
   const sending = new Set<PromiseLike<unknown>>();
   return {
     sentry: Sentry,
-    hostIntegrations,
+    hostIntegrations: hostIntegrations(edition),
     getTransport: (router, destinations) => (options) => {
       // One transport per destination: it alone reads and writes that destination's kept reports.
       const transports = new Map<string, Transport>();
@@ -135,7 +129,7 @@ export function createReportingBundle(moduleDataPath: string | null): ReportingB
         let transport = transports.get(destination);
         if (transport === undefined) {
           const store = root === null ? keepNothing : createFileOfflineStore(path.join(root, destination), codec);
-          transport = makeOfflineTransport((inner: NodeTransportOptions) => settling(inner, store))({
+          transport = makeOfflineTransport((inner: NodeTransportOptions) => settling(inner, store, edition))({
             ...forOptions,
             flushAtStartup: true,
             createStore: () => store,

@@ -1,5 +1,6 @@
 // What the host asks of the application shell. Bindings: electron/ (production), node/ (this
 // machine, CI, the demo) and the in-memory fake of the tests. Host modules see only this.
+import type { ReportingEdition } from "./reporting-edition.ts";
 
 /** Removes a listener or timer it was returned for. */
 export interface Disposable {
@@ -458,6 +459,8 @@ export interface ShellBinding {
    * with the code "MODULE_NOT_FOUND"; any other failure is the loader's own.
    */
   loadNativeModule(path: string): unknown;
+  /** The error-reporting client's edition made for this runtime, loaded on first use (it is large). */
+  loadReportingEdition(): Promise<ReportingEdition>;
   /**
    * Removes a directory with all its content, every file inside taken as an ordinary file (no
    * archive is looked into); parts already gone are ignored.

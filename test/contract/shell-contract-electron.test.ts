@@ -70,3 +70,30 @@ test("each platform-only member reaches Electron on its own platform, and scheme
   world.shell.app.registerSchemesAsPrivileged(schemes);
   assert.deepEqual(model.calls, [["registerSchemesAsPrivileged", schemes]]);
 });
+
+test("dialogs and the application menu reach Electron as asked, and a menu item's click reaches the host", async () => {
+  const { world, model } = electronWorld("linux");
+  const { app } = world.shell;
+  const clicked: string[] = [];
+  const answer = await app.showMessageBox({ type: "question", message: "Restart now?", buttons: ["Yes", "Later"] });
+  app.showErrorBox("Velmora", "It went wrong");
+  app.setApplicationMenu([
+    { label: "File", submenu: [{ label: "Quit", accelerator: "Ctrl+Q", click: () => clicked.push("Quit") }] },
+  ]);
+  const menu = model.calls[2]?.[1];
+  const built = JSON.parse(JSON.stringify(menu));
+  const quit = (menu as { built: { submenu: { click: () => void }[] }[] }).built[0]?.submenu[0];
+  quit?.click();
+  assert.deepEqual(
+    { answer, calls: model.calls.slice(0, 2), built, clicked },
+    {
+      answer: { response: 1 },
+      calls: [
+        ["showMessageBox", { type: "question", message: "Restart now?", buttons: ["Yes", "Later"] }],
+        ["showErrorBox", "Velmora", "It went wrong"],
+      ],
+      built: { built: [{ label: "File", submenu: [{ label: "Quit", accelerator: "Ctrl+Q" }] }] },
+      clicked: ["Quit"],
+    },
+  );
+});

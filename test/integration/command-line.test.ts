@@ -11,6 +11,12 @@ const root = path.join(import.meta.dirname, "..", "..");
 const commands: [script: string, name: string, wrong: string[], names: string][] = [
   ["tools/stage/cli.ts", "stage", ["--out", "x", "--platform", "mac"], '--platform must be win32 or linux, not "mac"'],
   [
+    "tools/package/cli.ts",
+    "package",
+    ["--electron", "--out", "x", "--platform", "mac"],
+    '--platform must be linux, win32, darwin, not "mac"',
+  ],
+  [
     "tools/update-server/cli.ts",
     "update-server",
     ["--demo", "--port", "http"],

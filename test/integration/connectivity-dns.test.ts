@@ -32,6 +32,7 @@ useShellForTests({
   session,
   autoUpdater: fake.autoUpdater,
   loadNativeModule: (file) => fake.loadNativeModule(file),
+  loadReportingEdition: () => fake.loadReportingEdition(),
   removeTree: (folder) => fake.removeTree(folder),
 });
 const { registerDesktopConnectivityTests } = await import("../../src/telemetry/desktop-connectivity-tests.ts");

@@ -1,9 +1,11 @@
 // The in-memory shell of the unit tests: records every call in order, lets a test fire shell
 // events, page messages and answer requests.
+
 import { rm } from "node:fs/promises";
 import { useShellForTests } from "../../src/shell/index.ts";
 import { withoutLatest } from "../../src/shell/listener-list.ts";
 import { copySchemes } from "../../src/shell/privileged-schemes.ts";
+import type { ReportingEdition } from "../../src/shell/reporting-edition.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type {
   AutoUpdaterEvents,
@@ -280,6 +282,12 @@ export class FakeShell implements ShellBinding {
 
   /** What loadNativeModule returns per path; a path without an entry is missing. */
   readonly nativeModules = new Map<string, unknown>();
+
+  /** The Node edition: the tests' reporting client. */
+  async loadReportingEdition(): Promise<ReportingEdition> {
+    this.record("loadReportingEdition", []);
+    return (await import("../../src/shell/node/reporting-edition.ts")).edition;
+  }
 
   loadNativeModule(path: string): unknown {
     this.record("loadNativeModule", [path]);

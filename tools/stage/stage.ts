@@ -109,7 +109,11 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
   return { root, appDir, executable, launcher, resourcesPath, appPath, version, channel, buildInfo };
 }
 
-async function placeDemoModules(resourcesPath: string, standaloneModules: boolean): Promise<void> {
+/**
+ * The demo modules as the bootstrap manifest and archives in `resources/bootstrap`, and with
+ * standalone modules also unpacked in `resources/standalone_modules`.
+ */
+export async function placeDemoModules(resourcesPath: string, standaloneModules: boolean): Promise<void> {
   const modulesDir = standaloneModules
     ? path.join(resourcesPath, "standalone_modules")
     : mkdtempSync(path.join(os.tmpdir(), "velmora-stage-modules-"));

@@ -21,6 +21,7 @@ export function createElectronBinding(): ShellBinding {
     autoUpdater: createElectronAutoUpdater(electron),
     // Electron's loader takes native libraries by path and reports a missing one as MODULE_NOT_FOUND.
     loadNativeModule: (path) => createRequire(path)(path),
+    loadReportingEdition: async () => (await import("./reporting-edition.ts")).edition,
     removeTree: (path) => loadOriginalFs().promises.rm(path, { recursive: true, force: true }),
   };
 }

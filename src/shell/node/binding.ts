@@ -109,6 +109,7 @@ export function createNodeBinding(): ShellBinding {
     session: pages.session,
     autoUpdater: new NodeAutoUpdater(app),
     loadNativeModule,
+    loadReportingEdition: async () => (await import("./reporting-edition.ts")).edition,
     removeTree: (path) => rm(path, { recursive: true, force: true }),
   };
 }

@@ -8,7 +8,7 @@ import type {
   ShellSession,
   WindowOptions,
 } from "../../../src/shell/types.ts";
-import { type ContractWorld, CREDENTIALS, REALM } from "./world.ts";
+import { CONSOLE_WORDS, type ContractWorld, CREDENTIALS, REALM } from "./world.ts";
 
 export interface ContractCase {
   name: string;
@@ -80,7 +80,59 @@ const FULL_PRIVILEGES: PrivilegedScheme["privileges"] = {
   allowExtensions: false,
 };
 
+/** A hidden window with no page yet. */
+function blankWindow(world: ContractWorld) {
+  return world.shell.windows.create({
+    width: 320,
+    height: 200,
+    show: false,
+    webPreferences: { nodeIntegration: false, sandbox: true, contextIsolation: true },
+  });
+}
+
+function rejection(load: Promise<void>): Promise<string> {
+  return load.then(
+    () => "loaded",
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
 export const CONTRACT: readonly ContractCase[] = [
+  {
+    name: "a load that cannot reach its server rejects, and the page reports the failure with the network's code",
+    async run(world) {
+      const window = blankWindow(world);
+      const url = `http://127.0.0.1:${world.closedPort}/`;
+      const failures: unknown[] = [];
+      for (const event of ["did-fail-provisional-load", "did-fail-load"] as const) {
+        window.webContents.on(event, (code, description, failedUrl, isMainFrame) =>
+          failures.push([event, code, description, failedUrl === url, isMainFrame]),
+        );
+      }
+      const load = (await rejection(window.loadURL(url))).replace(url, "URL");
+      // Left open: closing a binding's last window ends its browser.
+      return { load, failures };
+    },
+    expected: {
+      load: "ERR_CONNECTION_REFUSED (-102) loading 'URL'",
+      failures: [
+        ["did-fail-provisional-load", -102, "ERR_CONNECTION_REFUSED", true, true],
+        ["did-fail-load", -102, "ERR_CONNECTION_REFUSED", true, true],
+      ],
+    },
+  },
+  {
+    name: "a page's console message reaches the host with its level and text, and the load finishes",
+    async run(world) {
+      const window = blankWindow(world);
+      const heard: unknown[] = [];
+      window.webContents.on("console-message", ({ level, message }) => heard.push({ level, message }));
+      window.webContents.on("did-finish-load", () => heard.push("did-finish-load"));
+      const load = await rejection(window.loadURL(`${world.base}/console.html`));
+      return { load, heard };
+    },
+    expected: { load: "loaded", heard: [{ level: 2, message: CONSOLE_WORDS }, "did-finish-load"] },
+  },
   {
     name: "a request or response error nobody listens to is dropped, not thrown",
     async run({ shell: { session }, base, closedPort }) {

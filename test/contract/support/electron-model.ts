@@ -60,13 +60,62 @@ class ModelContents extends EventEmitter implements ElectronContents {
     checkAlive(this);
     this.openHandler = handler;
   }
-  loaded(url: string): void {
+  loaded(url: string, consoleCalls: ConsoleCall[]): void {
     this.url = url;
+    for (const { level, message } of consoleCalls) {
+      this.emit("console-message", { ...modelEvent(), level, message, lineNumber: 1, sourceId: url, frame: null });
+    }
     this.emit("did-finish-load");
+  }
+  /** As Electron reports a main-frame navigation that never committed: provisional failure, then the load's. */
+  failed(url: string, code: number, name: string): void {
+    this.emit("did-fail-provisional-load", modelEvent(), code, name, url, true);
+    this.emit("did-fail-load", modelEvent(), code, name, url, true);
   }
   destroy(): void {
     this.destroyed = true;
     this.emit("destroyed");
+  }
+}
+
+type ConsoleCall = { level: "debug" | "info" | "warning" | "error"; message: string };
+
+const CONSOLE_LEVEL: Record<string, ConsoleCall["level"]> = {
+  debug: "debug",
+  log: "info",
+  info: "info",
+  warn: "warning",
+  error: "error",
+};
+
+/** Chromium's names and codes for the failures the model meets. */
+const LOAD_FAILURES: Record<string, [name: string, code: number]> = {
+  ECONNREFUSED: ["ERR_CONNECTION_REFUSED", -102],
+  ECONNRESET: ["ERR_CONNECTION_RESET", -101],
+};
+
+function modelEvent() {
+  return { preventDefault() {}, defaultPrevented: false };
+}
+
+/** A page's console calls of one literal text each, or its failure; about: pages are empty. */
+async function fetchPage(
+  url: string,
+): Promise<string | { consoleCalls: ConsoleCall[] } | { failure: [string, number] }> {
+  if (url.startsWith("about:")) return "";
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+    const text = (await response.text()).slice(0, 64 * 1024);
+    const consoleCalls = [...text.matchAll(/console\.(debug|log|info|warn|error)\(("(?:[^"\\]|\\.)*")\)/g)].map(
+      ([, call = "log", literal = '""']): ConsoleCall => ({
+        level: CONSOLE_LEVEL[call] ?? "info",
+        message: JSON.parse(literal),
+      }),
+    );
+    return { consoleCalls };
+  } catch (error) {
+    const code = error instanceof Error && error.cause instanceof Error ? Reflect.get(error.cause, "code") : undefined;
+    return { failure: LOAD_FAILURES[String(code)] ?? ["ERR_FAILED", -2] };
   }
 }
 
@@ -83,10 +132,20 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
     this.visible = show;
     this.webContents = new ModelContents(id);
   }
+  /**
+   * Loads the page over HTTP for real. The model runs no script but a page's console calls; a
+   * page that cannot be reached fails as Electron fails it, with Chromium's code and name.
+   */
   async loadURL(url: string): Promise<void> {
     checkAlive(this);
-    await new Promise((resolve) => setImmediate(resolve));
-    this.webContents.loaded(url);
+    const page = await fetchPage(url);
+    if (typeof page === "string") return this.webContents.loaded(url, []);
+    if ("failure" in page) {
+      const [name, code] = page.failure;
+      this.webContents.failed(url, code, name);
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
+    }
+    this.webContents.loaded(url, page.consoleCalls);
   }
   show(): void {
     checkAlive(this);
@@ -386,11 +445,18 @@ export function createElectronModel(platform: Platform): ElectronModel {
       if (!window) throw new Error(`The model has no open window ${id}`);
       return window;
     },
+    // A message box answers with its last button, as a user dismissing it does.
     dialog: {
-      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
-      showErrorBox: () => {},
+      showMessageBox: async (options) => {
+        calls.push(["showMessageBox", options]);
+        return { response: Math.max(0, (options.buttons?.length ?? 1) - 1), checkboxChecked: false };
+      },
+      showErrorBox: (title, content) => calls.push(["showErrorBox", title, content]),
     },
-    Menu: { buildFromTemplate: (template) => template, setApplicationMenu: () => {} },
+    Menu: {
+      buildFromTemplate: (template) => ({ built: template }),
+      setApplicationMenu: (menu) => calls.push(["setApplicationMenu", menu]),
+    },
     protocol: {
       registerSchemesAsPrivileged: (schemes: CustomScheme[]) => calls.push(["registerSchemesAsPrivileged", schemes]),
     },

@@ -18,6 +18,9 @@ export interface ContractWorld {
   pageSays(window: ShellWindow, channel: string, ...args: unknown[]): Promise<void>;
 }
 
+/** What the console page says, as a warning. */
+export const CONSOLE_WORDS = "velmora says";
+
 export const CREDENTIALS = { username: "velmora", password: "open sesame" };
 export const REALM = "velmora contract";
 
@@ -43,6 +46,11 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   switch (new URL(req.url ?? "/", "http://127.0.0.1").pathname) {
     case "/page.html":
       res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>contract</title>");
+      return;
+    case "/console.html":
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end(`<!doctype html><title>console</title><script>console.warn(${JSON.stringify(CONSOLE_WORDS)})</script>`);
       return;
     case "/private": {
       const token = Buffer.from(`${CREDENTIALS.username}:${CREDENTIALS.password}`).toString("base64");

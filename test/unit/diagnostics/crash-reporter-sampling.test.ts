@@ -17,6 +17,7 @@ after(() => rmSync(temp, { recursive: true, force: true }));
 const crashReporterSetup = await import("../../../src/diagnostics/crash-reporter-setup.ts");
 const blackbox = await import("../../../src/diagnostics/blackbox.ts");
 const { hostIntegrations } = await import("../../../src/diagnostics/reporting-bundle.ts");
+const { edition } = await import("../../../src/shell/node/reporting-edition.ts");
 
 const sentMessages: string[] = [];
 blackbox.initializeRenderer(temp);
@@ -29,7 +30,7 @@ crashReporterSetup.init(
   },
   {
     sentry: Sentry,
-    hostIntegrations,
+    hostIntegrations: hostIntegrations(edition),
     getTransport: (router) =>
       makeMultiplexedTransport(
         () => ({

@@ -33,8 +33,8 @@ after(() => rmSync(temp, { recursive: true, force: true }));
 const crashReporterSetup = await import("../../../src/diagnostics/crash-reporter-setup.ts");
 const blackbox = await import("../../../src/diagnostics/blackbox.ts");
 const { captureError } = await import("../../../src/diagnostics/error-capture.ts");
-const { REQUEST_SESSIONS_INTEGRATION, SESSION_INTEGRATIONS, UNCAUGHT_ERROR_INTEGRATION, hostIntegrations } =
-  await import("../../../src/diagnostics/reporting-bundle.ts");
+const { hostIntegrations } = await import("../../../src/diagnostics/reporting-bundle.ts");
+const { edition } = await import("../../../src/shell/node/reporting-edition.ts");
 
 interface Sent {
   url: string;
@@ -63,7 +63,7 @@ captureError(new Error("before the client"));
 crashReporterSetup.metadata.core_field = "from the core";
 crashReporterSetup.init(BUILD_INFO, {
   sentry: Sentry,
-  hostIntegrations,
+  hostIntegrations: hostIntegrations(edition),
   getTransport: (router) =>
     makeMultiplexedTransport(
       (options) => ({
@@ -127,8 +127,12 @@ test("an error captured before the client was set up is sent once it is", async 
 
 test("every integration left out or replaced is one this edition of the client has", () => {
   const defaults = Sentry.getDefaultIntegrations({}).map((integration) => integration.name);
-  assert.ok(SESSION_INTEGRATIONS.length > 0);
-  for (const name of [...SESSION_INTEGRATIONS, UNCAUGHT_ERROR_INTEGRATION, REQUEST_SESSIONS_INTEGRATION]) {
+  assert.ok(edition.sessionIntegrations.length > 0);
+  for (const name of [
+    ...edition.sessionIntegrations,
+    edition.uncaughtErrorIntegration,
+    ...(edition.requestSessions ? [edition.requestSessions.name] : []),
+  ]) {
     assert.ok(defaults.includes(name), `${name} is not among ${defaults}`);
   }
 });

@@ -2,9 +2,10 @@
 // transport, and exits once the store is empty. Arguments: module data path, ingest address.
 import { readdirSync } from "node:fs";
 import { createReportingBundle, storeFolder } from "../../../../src/diagnostics/reporting-bundle.ts";
+import { edition } from "../../../../src/shell/node/reporting-edition.ts";
 
 const [moduleDataPath = "", url = ""] = process.argv.slice(2);
-const bundle = createReportingBundle(moduleDataPath);
+const bundle = createReportingBundle(moduleDataPath, edition);
 const transport = bundle.getTransport(
   () => [],
   [],
