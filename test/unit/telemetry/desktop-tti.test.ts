@@ -253,6 +253,13 @@ test("a host-update restart carries the start across to the next process through
   assert.equal(next.watch.getLaunchPath(), "host_update_restart");
 });
 
+/** A cache that was read is removed in the background: a bounded wait for it. */
+async function removedInTheBackground(file: string): Promise<void> {
+  for (let waited = 0; existsSync(file) && waited < 5000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 test("cache files that are stale, in the future, broken or of the wrong shape are ignored and removed", async () => {
   const file = path.join(dir, "desktop_analytics_cache.json");
   const session = { splashRestartTimepoint: WALL - 1000, processDuration: 500 };
@@ -270,10 +277,7 @@ test("cache files that are stale, in the future, broken or of the wrong shape ar
     const { watch } = stopwatch({ clock: { uptime: 10, wall: WALL } });
     watch.trackMainAppTimeToInit();
     assert.equal(watch.hadRestart(), used, what);
-    // Removed in the background: a bounded wait.
-    for (let waited = 0; existsSync(file) && waited < 5000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await removedInTheBackground(file);
     assert.equal(existsSync(file), false, what);
   }
   // A field of the wrong type counts as unknown: the restart's full duration is then unknown.
@@ -289,6 +293,8 @@ test("cache files that are stale, in the future, broken or of the wrong shape ar
     duration_ms: null,
   });
   assert.equal(detail?.data.full_tti_duration_ms, null);
+  // Gone before the next test puts something of its own there.
+  await removedInTheBackground(file);
 });
 
 test("a cache that cannot be read is left where it is: only what was read is deleted", () => {
