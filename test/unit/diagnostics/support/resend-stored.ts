@@ -5,7 +5,10 @@ import { createReportingBundle, storeFolder } from "../../../../src/diagnostics/
 
 const [moduleDataPath = "", url = ""] = process.argv.slice(2);
 const bundle = createReportingBundle(moduleDataPath);
-const transport = bundle.getTransport(() => [], [])({
+const transport = bundle.getTransport(
+  () => [],
+  [],
+)({
   url,
   recordDroppedEvent: () => {},
 });
