@@ -5,7 +5,7 @@ import * as blackbox from "../diagnostics/blackbox.ts";
 import { startCrashReporting } from "../diagnostics/crash-reporting-start.ts";
 import { handleStartupEvent } from "../install/installer-events.ts";
 import { beforeReadyProtocolRegistration } from "../media/clip-protocol.ts";
-import { shell } from "../shell/index.ts";
+import { InstanceUnreachableError, shell } from "../shell/index.ts";
 import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
 import {
   registerReadyHandler,
@@ -72,7 +72,10 @@ export function runApplicationMode(buildInfo: BuildInfo): void {
   try {
     firstInstance = multiInstance || app.requestSingleInstanceLock();
   } catch (error) {
-    const line = unwritableUserDataLine(error, app.getPath("userData"));
+    const line =
+      error instanceof InstanceUnreachableError
+        ? error.message
+        : unwritableUserDataLine(error, app.getPath("userData"));
     if (line === undefined) throw error;
     console.error(line);
     app.exit(1);

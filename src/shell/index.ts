@@ -21,4 +21,5 @@ export function useShellForTests(binding: ShellBinding): void {
   current = binding;
 }
 
+export { InstanceUnreachableError } from "./instance-unreachable.ts";
 export type * from "./types.ts";

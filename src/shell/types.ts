@@ -118,6 +118,10 @@ export interface ShellApp {
   /** Windows only; does nothing on other platforms. */
   setAppUserModelId(id: string): void;
 
+  /**
+   * False when another instance holds the lock and has this one's arguments. Throws
+   * InstanceUnreachableError when that instance could not be handed them (Electron's never does).
+   */
   requestSingleInstanceLock(): boolean;
   on<K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable;
   once<K extends ShellAppEventName>(event: K, listener: (...args: ShellAppEvents[K]) => void): Disposable;

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -323,6 +323,66 @@ describe("the server command", () => {
       assert.deepEqual(manifest.required_modules.sort(), Object.keys(versions).sort());
     } finally {
       await stop(child);
+    }
+  });
+});
+
+describe("the --demo scratch repository", () => {
+  /** The server command with its own temporary folder, so what it leaves there can be seen. */
+  function startDemo(tmp: string, args: string[] = []): ChildProcess {
+    return spawn(process.execPath, ["--import", "tsx", "tools/update-server/cli.ts", "--demo", ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+  const ours = (tmp: string) => readdirSync(tmp).filter((name) => name.startsWith("velmora-"));
+  const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const freshTmp = (name: string) => {
+    const dir = path.join(temp, name);
+    mkdirSync(dir);
+    return dir;
+  };
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    test(`is removed on ${signal}, while serving and while being built`, async () => {
+      const serving = freshTmp(`serving-${signal}`);
+      const child = startDemo(serving);
+      const ended = exited(child);
+      await new Promise((resolve) => createInterface({ input: child.stdout ?? process.stdin }).once("line", resolve));
+      assert.equal(ours(serving).length, 1);
+      child.kill(signal);
+      assert.equal(await ended, 0);
+      assert.deepEqual(ours(serving), []);
+
+      const building = freshTmp(`building-${signal}`);
+      const early = startDemo(building);
+      const earlyEnded = exited(early);
+      const deadline = Date.now() + 30_000;
+      while (ours(building).length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      early.kill(signal);
+      await earlyEnded;
+      assert.deepEqual(ours(building), []);
+    });
+  }
+
+  test("is removed when the server cannot start", async () => {
+    const tmp = freshTmp("failing");
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const address = taken.address();
+    assert.ok(address !== null && typeof address !== "string");
+    try {
+      const child = startDemo(tmp, ["--port", String(address.port)]);
+      let stderr = "";
+      child.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      assert.equal(await exited(child), 1);
+      assert.match(stderr, /EADDRINUSE/);
+      assert.deepEqual(ours(tmp), []);
+    } finally {
+      taken.close();
     }
   });
 });

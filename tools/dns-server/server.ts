@@ -3,6 +3,7 @@
 // carried by the names themselves, so the record is what a test looks at.
 import dgram from "node:dgram";
 import { AUTHORITATIVE_ANSWER, decode, encode, type Packet, RECURSION_AVAILABLE, RECURSION_DESIRED } from "dns-packet";
+import { pushRecent } from "../common/recent-list.ts";
 
 export interface DnsQuestion {
   name: string;
@@ -21,7 +22,7 @@ export interface DnsServer {
   /** "127.0.0.1:PORT", as a resolver takes it. */
   readonly address: string;
   readonly port: number;
-  /** Every question asked so far, in arrival order. */
+  /** The newest questions, up to RECENT_QUESTIONS, in arrival order. */
   readonly questions: DnsQuestion[];
   /** Resolves once a question with the name has arrived; rejects after the bound. */
   asked(match: (name: string) => boolean, boundMs?: number): Promise<DnsQuestion>;
@@ -29,6 +30,8 @@ export interface DnsServer {
 }
 
 const NAME_ERROR = 3;
+/** Far more than one start's connectivity reports; older questions are only in the log. */
+export const RECENT_QUESTIONS = 10_000;
 const DEFAULT_WAIT_BOUND_MS = 30_000;
 
 export function answerFor(query: Packet, answers: Record<string, string>): Packet {
@@ -64,7 +67,7 @@ export function startDnsServer(options: DnsServerOptions = {}): Promise<DnsServe
     }
     for (const question of query.questions ?? []) {
       const asked = { name: question.name, type: question.type };
-      questions.push(asked);
+      pushRecent(questions, asked, RECENT_QUESTIONS);
       options.log?.(`${asked.type} ${asked.name}`);
       for (const waiter of waiters.filter((w) => w.match(asked.name))) {
         waiters.splice(waiters.indexOf(waiter), 1);

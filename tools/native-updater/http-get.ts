@@ -15,6 +15,9 @@ import {
 
 /** No bytes for this long ends a request; a whole-request limit may be set per call. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** A body held in memory (a manifest) stops here, and must be whole within this time. */
+export const MAX_HELD_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_HELD_TIMEOUT_MS = 30_000;
 
 export interface GetOptions {
   platform: string;
@@ -70,6 +73,8 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
         out.destroy();
       } else reject(error);
     }
+    const tooLong = () =>
+      fail(new UpdaterError(NETWORK_ERROR, `GET ${url} failed: the answer runs past ${MAX_HELD_BYTES} bytes`));
     const cutShort = () =>
       fail(new UpdaterError(NETWORK_ERROR, `GET ${url} ended early after ${received} bytes (kind: UnexpectedEof)`));
 
@@ -83,6 +88,7 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
       }
       const length = response.headers["content-length"];
       const total = length === undefined ? undefined : Number(length);
+      if (file === undefined && total !== undefined && total > MAX_HELD_BYTES) return tooLong();
       if (file !== undefined) {
         out = createWriteStream(file);
         out.on("error", (error) => fail(new UpdaterError(STORAGE_ERROR, fileErrorDetails(error))));
@@ -94,7 +100,8 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
         received += chunk.length;
         if (out) {
           if (!out.write(chunk)) response.pause();
-        } else chunks.push(chunk);
+        } else if (received > MAX_HELD_BYTES) return tooLong();
+        else chunks.push(chunk);
         options.onProgress?.(received, total);
       });
       response.on("aborted", cutShort);
@@ -129,7 +136,11 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
 }
 
 export function getBuffer(url: URL, options: GetOptions): Promise<GetResult & { body: Buffer }> {
-  return get(url, options, undefined).then((result) => ({ ...result, body: result.body ?? Buffer.alloc(0) }));
+  const timeoutMs = options.timeoutMs ?? DEFAULT_HELD_TIMEOUT_MS;
+  return get(url, { ...options, timeoutMs }, undefined).then((result) => ({
+    ...result,
+    body: result.body ?? Buffer.alloc(0),
+  }));
 }
 
 export function getToFile(url: URL, file: string, options: GetOptions): Promise<GetResult> {

@@ -4,8 +4,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage } from "node:http";
 import path from "node:path";
-import { gunzipSync } from "node:zlib";
 import { parseEnvelope } from "@sentry/core";
+import { pushRecent } from "../common/recent-list.ts";
+import { answerTooLarge, BodyTooLargeError, readCappedBody } from "../common/request-body.ts";
+import { SERVER_LIMITS } from "../common/server-limits.ts";
 
 export interface RecordedItem {
   header: Record<string, unknown>;
@@ -35,6 +37,7 @@ export interface ReportIngest {
   /** Scheme, host and port: the build's ingest setting. */
   url: string;
   port: number;
+  /** The newest envelopes, up to RECENT_ENVELOPES; every one is also kept in `dir` when given. */
   envelopes: RecordedEnvelope[];
   /** Resolves with the first envelope (already recorded or still to come) that matches. */
   waitFor(match: (envelope: RecordedEnvelope) => boolean, boundMs?: number): Promise<RecordedEnvelope>;
@@ -42,6 +45,10 @@ export interface ReportIngest {
 }
 
 const ENVELOPE_PATH = /^\/api\/([0-9]+)\/envelope\/?$/;
+/** Far above a report with its minidump and attachments, as sent and as unpacked. */
+export const MAX_ENVELOPE_BYTES = 32 * 1024 * 1024;
+export const MAX_UNPACKED_ENVELOPE_BYTES = 64 * 1024 * 1024;
+export const RECENT_ENVELOPES = 200;
 
 function keyOf(request: IncomingMessage, query: URLSearchParams): string | undefined {
   const fromQuery = query.get("sentry_key");
@@ -49,13 +56,6 @@ function keyOf(request: IncomingMessage, query: URLSearchParams): string | undef
   const auth = request.headers["x-sentry-auth"];
   const match = typeof auth === "string" ? /sentry_key=([0-9a-f]+)/.exec(auth) : null;
   return match?.[1];
-}
-
-async function bodyOf(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(Buffer.from(chunk));
-  const body = Buffer.concat(chunks);
-  return request.headers["content-encoding"] === "gzip" ? gunzipSync(body) : body;
 }
 
 function isRecordValue(value: unknown): value is Record<string, unknown> {
@@ -86,10 +86,11 @@ function saved(envelope: RecordedEnvelope): unknown {
 
 export async function startReportIngest(options: ReportIngestOptions = {}): Promise<ReportIngest> {
   const envelopes: RecordedEnvelope[] = [];
+  let received = 0;
   const waiters: { match: (envelope: RecordedEnvelope) => boolean; resolve: (e: RecordedEnvelope) => void }[] = [];
   if (options.dir) mkdirSync(options.dir, { recursive: true });
 
-  const server = createServer((request, response) => {
+  const server = createServer(SERVER_LIMITS, (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const route = ENVELOPE_PATH.exec(url.pathname);
     if (request.method !== "POST" || !route?.[1]) {
@@ -97,7 +98,7 @@ export async function startReportIngest(options: ReportIngestOptions = {}): Prom
       return;
     }
     const project = route[1];
-    bodyOf(request).then(
+    readCappedBody(request, MAX_ENVELOPE_BYTES, MAX_UNPACKED_ENVELOPE_BYTES).then(
       (body) => {
         let envelope: RecordedEnvelope;
         try {
@@ -107,11 +108,12 @@ export async function startReportIngest(options: ReportIngestOptions = {}): Prom
           response.writeHead(400).end();
           return;
         }
-        envelopes.push(envelope);
+        received += 1;
+        pushRecent(envelopes, envelope, RECENT_ENVELOPES);
         const types = envelope.items.map((item) => String(item.header.type)).join(", ");
         options.log?.(`project ${project}, key ${envelope.key ?? "(none)"}: ${types}`);
         if (options.dir) {
-          const file = path.join(options.dir, `${String(envelopes.length).padStart(4, "0")}.json`);
+          const file = path.join(options.dir, `${String(received).padStart(4, "0")}.json`);
           writeFileSync(file, `${JSON.stringify(saved(envelope), null, 2)}\n`);
         }
         for (const waiter of waiters.filter((w) => w.match(envelope))) {
@@ -120,7 +122,11 @@ export async function startReportIngest(options: ReportIngestOptions = {}): Prom
         }
         response.writeHead(200, { "content-type": "application/json" }).end("{}");
       },
-      () => response.writeHead(400).end(),
+      (error: unknown) => {
+        if (!(error instanceof BodyTooLargeError)) return void response.writeHead(400).end();
+        options.log?.(`refused an envelope: ${error.message}`);
+        answerTooLarge(response, error);
+      },
     );
   });
   await new Promise<void>((resolve, reject) => {
@@ -146,7 +152,7 @@ export async function startReportIngest(options: ReportIngestOptions = {}): Prom
         };
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error(`No matching envelope within ${boundMs} ms; received ${envelopes.length}`));
+          reject(new Error(`No matching envelope within ${boundMs} ms; received ${received}`));
         }, boundMs);
         waiters.push(waiter);
       });

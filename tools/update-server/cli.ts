@@ -7,7 +7,7 @@ import { readCommandLine, usageError } from "../command-line.ts";
 import { createDemoRepository } from "./demo-repository.ts";
 import type { Fault, FaultTarget } from "./faults.ts";
 import { parseFaultOption } from "./faults.ts";
-import { startUpdateServer } from "./server.ts";
+import { startUpdateServer, type UpdateServer } from "./server.ts";
 
 const command = {
   name: "update-server",
@@ -47,20 +47,25 @@ async function main(): Promise<void> {
   }
 
   const scratch = values.demo ? mkdtempSync(path.join(os.tmpdir(), "velmora-update-repo-")) : undefined;
+  // Whatever ends the process (a signal, an error, the end) takes the scratch repository with it; a
+  // signal during the set-up waits for its end, so the set-up's own temporaries go too.
+  if (scratch) process.once("exit", () => rmSync(scratch, { recursive: true, force: true }));
+  let server: UpdateServer | undefined;
+  let signalled = false;
+  const stop = () => {
+    signalled = true;
+    if (server) void server.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
   const root = scratch ?? path.resolve(values.root ?? "");
   if (scratch) await createDemoRepository(scratch);
-  const server = await startUpdateServer({ root, port, faults, log: (line) => console.log(line) });
+  if (signalled) process.exit(0);
+  server = await startUpdateServer({ root, port, faults, log: (line) => console.log(line) });
+  if (signalled) return stop();
   console.log(server.url);
   console.log(`Serving ${root}`);
-
-  const stop = () => {
-    server.close().finally(() => {
-      if (scratch) rmSync(scratch, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { answerTooLarge, BodyTooLargeError, readCappedBody } from "../common/request-body.ts";
+import { SERVER_LIMITS } from "../common/server-limits.ts";
 import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
 import { readModuleVersions, repositoryFiles } from "./repository.ts";
 import { matchRoute, type RouteMatch } from "./routes.ts";
@@ -106,14 +108,8 @@ function answerFor(
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
+/** A fault is a few dozen bytes of JSON. */
+export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 
 /** How a body goes out: whole, cut in half, half and then nothing more, or trickling. */
 type Delivery = { kind: "whole" } | { kind: "truncate" } | { kind: "stall" } | { kind: "slow"; bytesPerSecond: number };
@@ -240,8 +236,10 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     }
     if (request.method === "PUT" && target !== undefined) {
       try {
-        faults.set(target, parseFault(JSON.parse(await readBody(request))));
+        const body = await readCappedBody(request, MAX_CONTROL_BODY_BYTES);
+        faults.set(target, parseFault(JSON.parse(body.toString("utf8"))));
       } catch (error) {
+        if (error instanceof BodyTooLargeError) throw error;
         return text(400, error instanceof Error ? error.message : String(error));
       }
       return json(faults.list());
@@ -294,8 +292,12 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     await send(response, answer, delivery, digests);
   }
 
-  const server = createServer((request, response) => {
+  const server = createServer(SERVER_LIMITS, (request, response) => {
     handle(request, response).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) {
+        options.log?.(`${request.method} ${request.url} 413`);
+        return answerTooLarge(response, error);
+      }
       options.log?.(`${request.method} ${request.url} 500 ${String(error)}`);
       if (!response.headersSent) void send(response, text(500, "Internal Server Error"), WHOLE);
       else response.destroy();

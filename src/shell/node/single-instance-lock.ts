@@ -5,7 +5,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { replaceFileSync } from "../../common/replace-file.ts";
-import { probeInstance } from "./instance-probe.ts";
+import { InstanceUnreachableError } from "../instance-unreachable.ts";
+import { ACK_WINDOW_MS, probeInstance, TURN_WINDOW_MS } from "./instance-probe.ts";
 import { ACK, encodeMessage, instanceSocketLocation, parseMessage, type SocketLocation } from "./instance-socket.ts";
 import { createLockFile, isProcessAlive, lockAgeMs, readLockOwner, removeFile } from "./lock-file.ts";
 import { isPrivateDir, preparePrivateDir } from "./private-dir.ts";
@@ -35,6 +36,16 @@ export interface SingleInstanceOptions {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function unreachable(owner: number, found: "busy" | "silent"): InstanceUnreachableError {
+  const why =
+    found === "busy"
+      ? `its socket stayed full for ${TURN_WINDOW_MS / 1000} s`
+      : `it did not answer within ${ACK_WINDOW_MS / 1000} s`;
+  return new InstanceUnreachableError(
+    `Cannot hand this start's arguments to the running instance (process ${owner}): ${why}.`,
+  );
 }
 
 function pause(ms: number): void {
@@ -86,8 +97,10 @@ export class SingleInstanceLock {
           );
           return false;
         }
-        // A live owner that does not answer is a reused pid, not an instance.
-        if (probeInstance(socketPath, message)) return false;
+        // A live owner where nobody listens is a reused pid, not an instance.
+        const found = probeInstance(socketPath, message);
+        if (found === "answered") return false;
+        if (found !== "absent") throw unreachable(owner, found);
       }
       this.clearStaleLock(owner);
     }
@@ -214,8 +227,11 @@ export class SingleInstanceLock {
         socket.destroy();
         return;
       }
-      socket.end(`${ACK}\n`);
-      this.options.onSecondInstance(message.argv, message.workingDirectory);
+      // A sender that gave up waiting has told its user so: its arguments are not taken after all.
+      socket.write(`${ACK}\n`, (error) => {
+        if (!error) this.options.onSecondInstance(message.argv, message.workingDirectory);
+      });
+      socket.end();
     });
   }
 }

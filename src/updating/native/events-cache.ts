@@ -1,9 +1,10 @@
 // The update history carried across a relaunch into a new host: written by the old process just
 // before it quits, read back and deleted by the new one at initialisation.
-import { existsSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
+import { replaceFileSync } from "../../common/replace-file.ts";
 import type { EventRecord } from "./history.ts";
 
 export const UPDATER_EVENTS_FILE = "updater_events.json";
@@ -38,11 +39,12 @@ export function takeEventsCache(userData: string): EventRecord[] | undefined {
 
 /**
  * Written synchronously: the process quits right after, and a write still in flight at exit
- * would leave the new host an empty or cut-off file.
+ * would leave the new host an empty or cut-off file. Replaced whole, so whatever stands in its
+ * place (a FIFO that would hold the quit, a link) is never opened.
  */
 export function writeEventsCache(userData: string, history: EventRecord[]): void {
   try {
-    writeFileSync(path.join(userData, UPDATER_EVENTS_FILE), JSON.stringify(history));
+    replaceFileSync(path.join(userData, UPDATER_EVENTS_FILE), JSON.stringify(history));
   } catch (error) {
     console.warn(`splashScreen: Failed writing updaterEvents with error: ${error}`);
   }
