@@ -229,6 +229,7 @@ export class Updater {
     const { release_channel, platform, repository_url, root_path } = this.#options;
     const url = new URL(`signed/${encodeURIComponent(release_channel)}/record.json`, repository_url).href;
     const signal = this.#abort.signal;
+    mkdirSync(layout.dataFolder(root_path), { recursive: true });
     try {
       const record = await loadVerifiedRecord({
         trust,
