@@ -14,15 +14,15 @@ import { callNames, stageScratch, startDemoServer, startHost } from "./splash-su
 
 const keys = mkdtempSync(path.join(os.tmpdir(), "velmora-keys-"));
 after(() => removeScratch(keys));
-const [first, second] = ["first", "second"].map((name) => ({
-  ...generateKeyFiles(path.join(keys, name)),
-  key: readPrivateKey(path.join(keys, name)),
-}));
-const updateSigning = { keys: [first?.publicKey ?? "", second?.publicKey ?? ""] };
+function keyPair(name: string) {
+  return { ...generateKeyFiles(path.join(keys, name)), key: readPrivateKey(path.join(keys, name)) };
+}
+const [first, second] = [keyPair("first"), keyPair("second")];
+const updateSigning = { keys: [first.publicKey, second.publicKey] };
 const { temp, install, userDataRoot } = await stageScratch({ legacy: true, updateSigning });
 const server = await startDemoServer(temp);
 const repository = path.join(temp, "repository");
-const sign = () => signChannel({ root: repository, channel: "stable", keys: [second?.key ?? first!.key] });
+const sign = () => signChannel({ root: repository, channel: "stable", keys: [second.key] });
 
 test("legacy: a build with keys updates from the signed repository and starts the newer core", async () => {
   sign();

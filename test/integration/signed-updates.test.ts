@@ -23,12 +23,13 @@ import {
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-signed-"));
 after(() => removeScratch(temp));
-const [first, second, stranger] = ["first", "second", "stranger"].map((name) => {
+function keyPair(name: string) {
   const file = path.join(temp, `${name}.key`);
   return { ...generateKeyFiles(file), key: readPrivateKey(file) };
-});
+}
+const [first, second, stranger] = [keyPair("first"), keyPair("second"), keyPair("stranger")];
 const library = path.join(temp, "updater.cjs");
-await bundleNativeUpdater(library, { keys: [first?.publicKey ?? "", second?.publicKey ?? ""] });
+await bundleNativeUpdater(library, { keys: [first.publicKey, second.publicKey] });
 const Library = createRequire(import.meta.url)(library).Updater as LibraryConstructor;
 const root = path.join(temp, "repository");
 const server = await startUpdateServer({ root });
@@ -39,14 +40,12 @@ function publish(version: number, text = `utils ${version}`): void {
   const from = writeTree(path.join(temp, `module-${++folders}`), { "index.js": text });
   publishModule({ root, name: "velmora_utils", version, from });
 }
-const sign = (keys = [first?.key], nowMs?: number) =>
-  signChannel({ root, channel: "stable", keys: keys.flatMap((key) => (key ? [key] : [])), nowMs });
+const sign = (keys = [first.key], nowMs?: number) => signChannel({ root, channel: "stable", keys, nowMs });
 const files = {
   record: repositoryFiles.record(root, "stable"),
   manifest: repositoryFiles.manifest(root, "stable", "linux"),
   archive: (version: number) => repositoryFiles.moduleArchive(root, "stable", "velmora_utils", version),
 };
-const saved = (file: string) => readFileSync(file);
 
 /** A fresh install holding velmora_utils at `installed` (none: nothing installed yet). */
 async function client(installed?: number): Promise<Driver> {
@@ -87,7 +86,15 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { attack: "none", make: () => (publish(2), void sign()), expected: /^Ok$/, after: 2 },
+  {
+    attack: "none",
+    make: () => {
+      publish(2);
+      sign();
+    },
+    expected: /^Ok$/,
+    after: 2,
+  },
   {
     attack: "arbitrary package",
     make: () => {
@@ -116,7 +123,10 @@ const CASES: Case[] = [
   {
     attack: "downgrade",
     installed: 3,
-    make: () => (publish(2), void sign()),
+    make: () => {
+      publish(2);
+      sign();
+    },
     expected: /^Signature: velmora_utils@2 is below the installed version \(a downgrade\)$/,
     after: 3,
   },
@@ -134,7 +144,10 @@ const CASES: Case[] = [
   },
   {
     attack: "indefinite freeze",
-    make: () => (publish(2), void sign([first?.key], Date.now() - 31 * 24 * 3600 * 1000)),
+    make: () => {
+      publish(2);
+      sign([first.key], Date.now() - 31 * 24 * 3600 * 1000);
+    },
     expected: /^Signature: The signed record \S+ is refused: it expired at \S+Z$/,
     after: undefined,
   },
@@ -163,7 +176,10 @@ const CASES: Case[] = [
   },
   {
     attack: "unknown key",
-    make: () => (publish(2), void sign([stranger?.key])),
+    make: () => {
+      publish(2);
+      sign([stranger.key]);
+    },
     expected:
       /^Signature: .* is refused: 0 of the 1 signatures needed by accepted keys \(signed by unknown key [0-9a-f]{64}\)$/,
     after: undefined,
@@ -194,19 +210,29 @@ const CASES: Case[] = [
   },
   {
     attack: "malformed record",
-    make: () => (publish(2), void sign(), writeFileSync(files.record, '{"signed": 1')),
+    make: () => {
+      publish(2);
+      sign();
+      writeFileSync(files.record, '{"signed": 1');
+    },
     expected: /^Signature: .* is refused: not JSON in UTF-8/,
     after: undefined,
   },
   {
     attack: "no record",
-    make: () => (publish(2), rmSync(files.record)),
+    make: () => {
+      publish(2);
+      rmSync(files.record);
+    },
     expected: /^Signature: Could not fetch the signed record \S+: \(Network\) GET \S+ failed: kind: Status\(404\)$/,
     after: undefined,
   },
   {
     attack: "key rotation: the second key alone",
-    make: () => (publish(2), void sign([second?.key])),
+    make: () => {
+      publish(2);
+      sign([second.key]);
+    },
     expected: /^Ok$/,
     after: 2,
   },
