@@ -27,6 +27,8 @@ export interface FetchRequest {
   body?: string;
   /** Receives the body instead of the result, with "progress" notifications; must append (flags "a"). */
   stream?: WriteStream;
+  /** A streamed body that runs past this many bytes is cut at once, whatever length it states. */
+  maxBytes?: number;
 }
 
 /** Handed to every observer after each attempt. */
@@ -174,7 +176,7 @@ async function fallbackAttempt(request: FetchRequest, target: StreamTarget | und
 /** GET with one fallback attempt; fails with the fallback's error ("HTTP Error: Status Code N" for an error status). */
 export async function get(request: string | FetchRequest): Promise<FetchResponse> {
   const options: FetchRequest = typeof request === "string" ? { url: request } : request;
-  const target = options.stream ? new StreamTarget(options.stream) : undefined;
+  const target = options.stream ? new StreamTarget(options.stream, options.maxBytes) : undefined;
   try {
     return await observed(options, () => shellAttempt(options, target));
   } catch (error) {

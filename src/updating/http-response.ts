@@ -55,7 +55,11 @@ export function statusError(statusCode: number): Error {
 export class StreamTarget {
   written = 0;
 
-  constructor(readonly stream: WriteStream) {}
+  constructor(
+    readonly stream: WriteStream,
+    /** The most the body may be, when the caller knows it. */
+    readonly maxBytes = Number.POSITIVE_INFINITY,
+  ) {}
 
   /** Waits for what was handed to the stream, then empties its file. */
   async discard(): Promise<void> {
@@ -91,7 +95,7 @@ export function readResponse(
   const sink = statusCode < 300 ? target : undefined;
   const stated = statedLength(headers);
   const totalBytes = stated ?? 1;
-  const limit = sink ? (stated ?? MAX_STREAMED_BODY_BYTES) : MAX_HELD_BODY_BYTES;
+  const limit = sink ? Math.min(stated ?? MAX_STREAMED_BODY_BYTES, sink.maxBytes) : MAX_HELD_BODY_BYTES;
   const digest = BodyDigest.forResponse(url, headers);
   const pieces: Uint8Array[] = [];
   let receivedBytes = 0;

@@ -13,6 +13,7 @@ import { performFirstRunTasks } from "../install/first-run.ts";
 import * as splashScreen from "../splash/splash-screen.ts";
 import * as moduleUpdater from "./legacy/module-updater.ts";
 import { getUpdater, INCONSISTENT_INSTALLER_STATE_ERROR, tryInitUpdater, type Updater } from "./native/updater.ts";
+import { noteUnsignedUpdates } from "./signing/signed-source.ts";
 import { refreshUninstallEntry } from "./uninstall-entry.ts";
 
 function errorCode(error: unknown): string {
@@ -42,6 +43,8 @@ export function update(startMinimized: boolean, doneCallback: () => void, showCa
   const subscriptions: { dispose(): void }[] = [];
 
   if (native) {
+    // The library checks the signed record itself; the host only says when there is none.
+    noteUnsignedUpdates(buildInfo, (line) => console.log(line));
     const updater = getUpdater();
     const usePinnedManifest = settings ? Boolean(settings.get("USE_PINNED_UPDATE_MANIFEST", false)) : false;
     if (updater) {

@@ -2,6 +2,7 @@
 // (or only the parser's own clear error), the documented fallback applies, nothing is lost, and
 // nothing is written outside the parser's folder.
 import assert from "node:assert/strict";
+import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,6 +31,17 @@ import { emptyQueue, events, state } from "../../src/updating/legacy/state.ts";
 import { UPDATE_CHECK_FINISHED } from "../../src/updating/legacy/update-events.ts";
 import { takeEventsCache } from "../../src/updating/native/events-cache.ts";
 import { UpdaterChannel } from "../../src/updating/native/updater-channel.ts";
+import { keyIdOf, publicKeyText, signBytes } from "../../src/updating/signing/keys.ts";
+import {
+  parseSignedRecord,
+  RECORD_FORMAT,
+  RECORD_TYPE,
+  type RecordBody,
+  RecordError,
+  signedBytes,
+} from "../../src/updating/signing/record.ts";
+import { readTrust, TRUST_FIELD } from "../../src/updating/signing/trust.ts";
+import { verifyRecord } from "../../src/updating/signing/verify.ts";
 import { writeZip, type ZipEntry } from "../../tools/update-server/zip-writer.ts";
 import { type FakeShell, type FakeShellOptions, installFakeShell } from "../support/fake-shell.ts";
 import { CODE_INTEGRITY_STREAM, codeIntegrityRecord, minidump, minidumpWithRecord } from "../support/minidump.ts";
@@ -891,6 +903,52 @@ const pendingMinidump: FuzzTarget = {
     }),
 };
 
+/** A record signed by a key the trust accepts, then damaged, or replaced by other bytes. */
+const signedRecords: FuzzTarget = {
+  name: "signed update record",
+  check: async (numRuns) => {
+    const key = generateKeyPairSync("ed25519");
+    const trust = readTrust({ [TRUST_FIELD]: { keys: [publicKeyText(key.publicKey)] } });
+    assert.ok(trust);
+    const keyid = keyIdOf(Buffer.from(publicKeyText(key.publicKey), "base64"));
+    const pkg = { file: "module-velmora_utils-2.zip", sha256: "a".repeat(64), size: 10 };
+    const signed: RecordBody = {
+      type: RECORD_TYPE,
+      format: RECORD_FORMAT,
+      channel: "stable",
+      serial: 2,
+      expires: "2999-01-01T00:00:00.000Z",
+      host: { version: "1.0.10", package: { ...pkg, file: "host-1.0.10.zip" }, deltas: [] },
+      modules: { velmora_utils: { version: 2, package: pkg, deltas: [{ ...pkg, file: "d.zip", from_version: 1 }] } },
+    };
+    const good = Buffer.from(
+      JSON.stringify({ signed, signatures: [{ keyid, sig: signBytes(key.privateKey, signedBytes(signed)) }] }),
+    );
+    const bytes = fc.oneof(
+      damage.map((done) => applyDamage(good, done)),
+      fc.uint8Array({ maxLength: 512 }).map((array) => Buffer.from(array)),
+      fc
+        .oneof(fc.jsonValue(), deepText)
+        .map((value) => Buffer.from(typeof value === "string" ? value : JSON.stringify(value))),
+    );
+    fc.assert(
+      fc.property(bytes, (input) => {
+        let body: RecordBody;
+        try {
+          body = verifyRecord(parseSignedRecord(input), trust, "stable", Date.now());
+        } catch (error) {
+          assert.ok(error instanceof RecordError, String(error));
+          assert.doesNotMatch(error.message, /\n/, "one line");
+          return;
+        }
+        // Accepted only as the publisher signed it.
+        assert.deepEqual(body, signed);
+      }),
+      { numRuns },
+    );
+  },
+};
+
 export const targets: readonly FuzzTarget[] = [
   settings,
   buildInformation,
@@ -907,4 +965,5 @@ export const targets: readonly FuzzTarget[] = [
   moduleArchives,
   minidumpCodeIntegrity,
   pendingMinidump,
+  signedRecords,
 ];

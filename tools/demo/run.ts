@@ -16,6 +16,7 @@ import { renderTimelineSvg } from "../timeline/render-svg.ts";
 import { buildTimeline, findRunRecord } from "../timeline/timeline.ts";
 import { createDemoRepository, DEMO_REPOSITORY_MODULE_VERSION } from "../update-server/demo-repository.ts";
 import { type Served, startUpdateServer } from "../update-server/server.ts";
+import { generateKeyFiles, readPrivateKey, signChannel } from "../update-server/signing.ts";
 import { runHost } from "./host-process.ts";
 import { screenshotSplash } from "./splash-screenshot.ts";
 import { type DemoCall, type DemoRun, failureHelp, splashStates, story, succeeded, type TimedLine } from "./story.ts";
@@ -102,9 +103,17 @@ async function main(): Promise<number> {
   const verbose = values.verbose ?? false;
   const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
   try {
-    const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: !legacy, legacy });
+    // The demo's build accepts two keys; the repository is signed by the first.
+    const keys = ["first", "second"].map((name) => path.join(scratch, `${name}.key`));
+    const updateSigning = { keys: keys.map((file) => generateKeyFiles(file).publicKey) };
+    const install = await stage({ out: path.join(scratch, "install"), nativeUpdater: !legacy, legacy, updateSigning });
     const repository = path.join(scratch, "repository");
     await createDemoRepository(repository);
+    const record = signChannel({
+      root: repository,
+      channel: install.channel,
+      keys: keys.slice(0, 1).map(readPrivateKey),
+    });
     const served: Served[] = [];
     const server = await startUpdateServer({
       root: repository,
@@ -161,6 +170,11 @@ async function main(): Promise<number> {
       exit: { code: result.code, signal: result.signal, stopped: result.stopped },
     };
     for (const line of story(run)) say(line);
+    if (succeeded(run)) {
+      say(
+        `the updates were signed (record serial ${record.signed.serial}, one of the build's two keys) and checked before they were installed`,
+      );
+    }
     if (!succeeded(run)) for (const line of failureHelp(run)) say(line);
     for (const line of await leaveFiles(run, path.resolve(values.out ?? OUTPUT))) say(line);
     if (succeeded(run)) return 0;

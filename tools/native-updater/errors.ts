@@ -28,6 +28,9 @@ export class UpdaterError extends Error {
 
 export const TIMEOUT_DETAILS = "Timeout";
 export const NETWORK_ERROR = "Network";
+export const CHECKSUM_ERROR = "Checksum";
+/** A signed record refused, or a manifest or package that disagrees with it. */
+export const SIGNATURE_ERROR = "Signature";
 export const STORAGE_ERROR = "Io";
 const INTERNAL_ERROR = "Internal";
 

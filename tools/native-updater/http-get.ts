@@ -5,6 +5,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import {
+  CHECKSUM_ERROR,
   fileErrorDetails,
   NETWORK_ERROR,
   STORAGE_ERROR,
@@ -26,6 +27,8 @@ export interface GetOptions {
   timeoutMs?: number;
   idleTimeoutMs?: number;
   onProgress?: (received: number, total: number | undefined) => void;
+  /** A body that runs past this many bytes is cut at once. */
+  maxBytes?: number;
 }
 
 export interface GetResult {
@@ -98,6 +101,11 @@ function get(url: URL, options: GetOptions, file: string | undefined): Promise<G
         idle();
         hash.update(chunk);
         received += chunk.length;
+        if (options.maxBytes !== undefined && received > options.maxBytes) {
+          return fail(
+            new UpdaterError(CHECKSUM_ERROR, `GET ${url} ran past its signed size of ${options.maxBytes} bytes`),
+          );
+        }
         if (out) {
           if (!out.write(chunk)) response.pause();
         } else if (received > MAX_HELD_BYTES) return tooLong();

@@ -4,7 +4,10 @@
 // later instance, sees what an earlier one installed.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { asUpdaterError, type ErrorRecord, UpdaterError } from "./errors.ts";
+import { SERIALS_FILE } from "../../src/updating/signing/serials.ts";
+import { loadVerifiedRecord } from "../../src/updating/signing/signed-source.ts";
+import type { Trust } from "../../src/updating/signing/trust.ts";
+import { asUpdaterError, type ErrorRecord, SIGNATURE_ERROR, UpdaterError } from "./errors.ts";
 import { collectGarbage } from "./garbage.ts";
 import { getBuffer, isAborted } from "./http-get.ts";
 import { layout } from "./layout.ts";
@@ -18,8 +21,10 @@ import {
   type UpdateOptions,
 } from "./request.ts";
 import { readShortcutOptions, writeShellLink } from "./shell-link.ts";
-import { readState, writeState } from "./state-store.ts";
+import { checkManifestAgainst, checkNoDowngrade } from "./signed-manifest.ts";
+import { type InstalledState, readState, writeState } from "./state-store.ts";
 import type { TaskDescriptor, TaskState } from "./tasks.ts";
+import { builtInTrust } from "./trust.ts";
 import { type Job, planModuleInstall, planRepair, planUpdate } from "./update-plan.ts";
 import { type DownloadMetrics, emptyMetrics, runJobs } from "./update-run.ts";
 
@@ -77,8 +82,11 @@ export class Updater {
   #pinned: Manifest | undefined;
   #queue: Promise<void> = Promise.resolve();
 
+  readonly #trust: Trust | undefined;
+
   constructor(options: unknown) {
     this.#options = readOptions(options);
+    this.#trust = builtInTrust();
   }
 
   command(text: string): void {
@@ -202,6 +210,7 @@ export class Updater {
     }
     const manifest = await this.#manifest(detail.options);
     const state = readState(root);
+    if (this.#trust !== undefined) await this.#checkSigned(manifest, state, detail.type === "UpdateToLatest");
     const jobs: Job[] =
       detail.type === "UpdateToLatest"
         ? planUpdate(manifest, state, detail.options)
@@ -213,6 +222,30 @@ export class Updater {
     return detail.type === "Repair" ? { ManifestInfo: manifest } : "Ok";
   }
 
+  /** Before any package is fetched: the record accepted, the manifest agrees, no downgrade. */
+  async #checkSigned(manifest: Manifest, state: InstalledState, updating: boolean): Promise<void> {
+    const trust = this.#trust;
+    if (trust === undefined) return;
+    const { release_channel, platform, repository_url, root_path } = this.#options;
+    const url = new URL(`signed/${encodeURIComponent(release_channel)}/record.json`, repository_url).href;
+    const signal = this.#abort.signal;
+    mkdirSync(layout.dataFolder(root_path), { recursive: true });
+    try {
+      const record = await loadVerifiedRecord({
+        trust,
+        channel: release_channel,
+        url,
+        serialsFile: path.join(layout.dataFolder(root_path), SERIALS_FILE),
+        fetch: async (address) => (await getBuffer(new URL(address), { platform, signal })).body,
+      });
+      checkManifestAgainst(manifest, record);
+      if (updating) checkNoDowngrade(manifest, state, this.#pinned !== undefined);
+    } catch (error) {
+      if (isAborted(error)) throw error;
+      throw new UpdaterError(SIGNATURE_ERROR, error instanceof Error ? error.message : String(error));
+    }
+  }
+
   #run(id: number, jobs: Job[], metrics: DownloadMetrics): Promise<void> {
     const { root_path, platform, repository_url } = this.#options;
     const context = {
@@ -220,6 +253,7 @@ export class Updater {
       platform,
       repositoryUrl: repository_url,
       signal: this.#abort.signal,
+      cutAtSize: this.#trust !== undefined,
       progress: (task: TaskDescriptor, state: TaskState, percent: number, bytes: number) =>
         this.#send(id, { TaskProgress: [task, state, percent, bytes] }),
     };

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { asUpdaterError, UpdaterError } from "./errors.ts";
+import { asUpdaterError, CHECKSUM_ERROR, UpdaterError } from "./errors.ts";
 import { getToFile, isAborted } from "./http-get.ts";
 import { installHost, installModule } from "./install.ts";
 import { layout } from "./layout.ts";
@@ -15,13 +15,15 @@ import { downloadTask, installTask, type TaskDescriptor, type TaskState } from "
 import type { Job } from "./update-plan.ts";
 import type { ExtractProgress } from "./zip-extract.ts";
 
-export const CHECKSUM_ERROR = "Checksum";
+export { CHECKSUM_ERROR } from "./errors.ts";
 
 export interface RunContext {
   root: string;
   platform: string;
   repositoryUrl: URL;
   signal: AbortSignal;
+  /** With update keys: a package is cut the moment it runs past its signed size. */
+  cutAtSize: boolean;
   progress: (task: TaskDescriptor, state: TaskState, percent: number, bytes: number) => void;
 }
 
@@ -125,6 +127,7 @@ async function downloadAndInstall(context: RunContext, job: Job, choice: Choice,
         const result = await getToFile(new URL(ref.url, context.repositoryUrl), file, {
           platform: context.platform,
           signal,
+          ...(context.cutAtSize ? { maxBytes: ref.size } : {}),
           onProgress: (received, total) => download.advance((received / (total ?? ref.size)) * 100, received),
         });
         download.bytes = result.bytes;

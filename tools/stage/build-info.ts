@@ -1,5 +1,6 @@
 // The build information record an install ships with.
 import { VERSION_PATTERN } from "../../src/bootstrap/build-info.ts";
+import { TRUST_FIELD } from "../../src/updating/signing/trust.ts";
 
 export interface StagedBuildInfoOptions {
   version: string;
@@ -11,6 +12,13 @@ export interface StagedBuildInfoOptions {
   standaloneModules: boolean;
   /** Where crash reports go: scheme, host and port of the ingest; the placeholder when absent. */
   crashReportIngest?: string;
+  /** The update keys the build accepts (base64 public keys) and how many must sign. */
+  updateSigning?: UpdateSigning;
+}
+
+export interface UpdateSigning {
+  keys: string[];
+  threshold?: number;
 }
 
 export function checkVersion(version: string): string {
@@ -27,5 +35,6 @@ export function stagedBuildInfo(options: StagedBuildInfoOptions): Record<string,
     version: checkVersion(options.version),
     ...(options.standaloneModules ? { standaloneModules: true, debug: true } : {}),
     ...(options.crashReportIngest === undefined ? {} : { crashReporting: { ingest: options.crashReportIngest } }),
+    ...(options.updateSigning === undefined ? {} : { [TRUST_FIELD]: options.updateSigning }),
   };
 }

@@ -1,12 +1,15 @@
-// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]
+// npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX] [--update-key FILE.pub]... [--update-key-threshold N]
+
+import { readFileSync } from "node:fs";
 import { OPENH264_PIN_OPTIONS, openH264PinOption } from "../../scripts/build.ts";
 import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
+import type { UpdateSigning } from "./build-info.ts";
 import { stage } from "./stage.ts";
 
 const command = {
   name: "stage",
   usage: [
-    "npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX]",
+    "npm run stage -- --out DIR [--version 1.0.9] [--channel stable] [--native-updater | --legacy] [--platform win32] [--crash-report-ingest URL] [--openh264-url URL --openh264-sha256 HEX] [--update-key FILE.pub]... [--update-key-threshold N]",
   ],
   about: "Writes a runnable install of the host into DIR, started by DIR/velmora (DIR/Velmora.exe for win32).",
   options: {
@@ -18,8 +21,27 @@ const command = {
     platform: { type: "string", value: "win32|linux", help: "the platform the install presents (linux)" },
     "crash-report-ingest": { type: "string", value: "URL", help: "send crash reports to this loopback ingest" },
     ...OPENH264_PIN_OPTIONS,
+    "update-key": {
+      type: "string",
+      multiple: true,
+      value: "FILE.pub",
+      help: "an update key the build accepts (repeatable; a build with none takes unsigned updates)",
+    },
+    "update-key-threshold": { type: "string", value: "N", help: "how many accepted keys must sign (1)" },
   },
 } as const;
+
+function updateSigningOption(files: string[] | undefined, threshold: string | undefined): UpdateSigning | undefined {
+  if (files === undefined || files.length === 0) {
+    if (threshold !== undefined) usageError(command, "--update-key-threshold needs --update-key");
+    return undefined;
+  }
+  if (threshold !== undefined && !/^[1-9][0-9]*$/.test(threshold)) {
+    usageError(command, `invalid --update-key-threshold "${threshold}"`);
+  }
+  const keys = files.map((file) => readFileSync(file, "utf8").trim());
+  return threshold === undefined ? { keys } : { keys, threshold: Number(threshold) };
+}
 
 async function main(): Promise<void> {
   const { values } = readCommandLine(command);
@@ -33,6 +55,7 @@ async function main(): Promise<void> {
   } catch (error) {
     usageError(command, error instanceof Error ? error.message : String(error));
   }
+  const updateSigning = updateSigningOption(values["update-key"], values["update-key-threshold"]);
   const started = performance.now();
   const slow = sayIfSlow(`Staging an install into ${values.out}…`);
   const install = await stage({
@@ -44,6 +67,7 @@ async function main(): Promise<void> {
     crashReportIngest: values["crash-report-ingest"],
     legacy: values.legacy,
     openH264Pin,
+    ...(updateSigning === undefined ? {} : { updateSigning }),
   });
   slow.done();
   console.log(

@@ -5,9 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "../../scripts/build.ts";
 import { BUNDLED_PACKAGE } from "../../src/shell/node/bundled-chromium.ts";
+import { readTrust } from "../../src/updating/signing/trust.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";
-import { stagedBuildInfo } from "./build-info.ts";
+import { stagedBuildInfo, type UpdateSigning } from "./build-info.ts";
 import { launcherScript, rootLauncherScript } from "./launcher.ts";
 import { bundleNativeUpdater } from "./native-updater.ts";
 import { stageWindowsInstall, WINDOWS_EXECUTABLE_NAME } from "./windows.ts";
@@ -34,6 +35,8 @@ export interface StageOptions {
   platform?: "win32" | "linux";
   /** The crash report ingest the build sends to, such as a loopback ingest of the tests. */
   crashReportIngest?: string;
+  /** The update keys the build accepts; the native updater library is built with the same. */
+  updateSigning?: UpdateSigning;
   /**
    * Neither `updater.node` nor standalone modules: the first start bootstraps the modules of
    * `resources/bootstrap` and the legacy updater updates them from then on.
@@ -70,7 +73,10 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
     channel,
     standaloneModules,
     crashReportIngest: options.crashReportIngest,
+    ...(options.updateSigning === undefined ? {} : { updateSigning: options.updateSigning }),
   });
+  // Read back as the host will: keys that do not parse stop the stage, not the first update.
+  readTrust(buildInfo);
 
   const root = path.resolve(options.out);
   const appDir = path.join(root, `app-${version}`);
@@ -102,7 +108,7 @@ export async function stage(options: StageOptions): Promise<StagedInstall> {
 
   await Promise.all([
     build({ outDir: appPath, version, openH264Pin: options.openH264Pin }),
-    nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node")) : Promise.resolve(),
+    nativeUpdater ? bundleNativeUpdater(path.join(appDir, "updater.node"), options.updateSigning) : Promise.resolve(),
     placeDemoModules(resourcesPath, standaloneModules),
     windows ? stageWindowsInstall(root, appDir) : Promise.resolve(),
   ]);

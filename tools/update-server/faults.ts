@@ -3,7 +3,14 @@
 // limited to the next few requests.
 import { isRecord } from "../native-updater/manifest.ts";
 
-export const ROUTES = ["host-feed", "versions", "module-archive", "native-manifest", "native-package"] as const;
+export const ROUTES = [
+  "host-feed",
+  "versions",
+  "module-archive",
+  "native-manifest",
+  "native-package",
+  "signed-record",
+] as const;
 export type Route = (typeof ROUTES)[number];
 /** A fault under "*" applies to every route that has none of its own. */
 export type FaultTarget = Route | "*";

@@ -1,5 +1,7 @@
 // npm run update-repo -- publish-module --root DIR --name NAME --version N [--from FOLDER] [--channel C] [--delta-from N] [--optional]
 // npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]
+// npm run update-repo -- sign --root DIR --key FILE [--key FILE]... [--channel C] [--expires-days N]
+// npm run update-repo -- keygen --out FILE
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,15 +9,18 @@ import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
 import { buildDemoModules, DEMO_MODULE_NAMES, type DemoModuleName } from "../demo-modules/build.ts";
 import { stage } from "../stage/stage.ts";
 import { hostVersion, type Published, publishHost, publishModule } from "./repository.ts";
+import { DEFAULT_EXPIRY_DAYS, generateKeyFiles, readPrivateKey, signChannel } from "./signing.ts";
 
 const command = {
   name: "update-repo",
   usage: [
     "npm run update-repo -- publish-module --root DIR --name NAME --version N [--from FOLDER] [--channel C] [--delta-from N] [--optional]",
     "npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]",
+    "npm run update-repo -- sign --root DIR --key FILE [--key FILE]... [--channel C] [--expires-days N]",
+    "npm run update-repo -- keygen --out FILE",
   ],
   about:
-    "Publishes a module or host version into an update server repository (a demo module or a staged host when --from is left out).",
+    "Publishes a module or host version into an update server repository (a demo module or a staged host when --from is left out); with --key the channel's record is signed afterwards. sign re-signs the channel as it stands; keygen writes an Ed25519 key pair.",
   options: {
     root: { type: "string", value: "DIR", help: "the repository" },
     name: { type: "string", value: "NAME", help: "the module (publish-module)" },
@@ -24,6 +29,22 @@ const command = {
     channel: { type: "string", value: "C", help: "the release channel (stable)" },
     "delta-from": { type: "string", value: "V", help: "also publish a delta from this version" },
     optional: { type: "boolean", help: "an optional update" },
+    key: {
+      type: "string",
+      multiple: true,
+      value: "FILE",
+      help: "a private key that signs the channel's record (repeatable)",
+    },
+    "expires-days": {
+      type: "string",
+      value: "N",
+      help: `days until the signed record expires (${DEFAULT_EXPIRY_DAYS})`,
+    },
+    out: {
+      type: "string",
+      value: "FILE",
+      help: "where keygen writes the private key (the public one goes to FILE.pub)",
+    },
   },
   positionals: { min: 1, max: 1 },
 } as const;
@@ -48,12 +69,45 @@ async function withScratch<T>(work: (folder: string) => Promise<T>): Promise<T> 
   }
 }
 
+type Values = ReturnType<typeof readCommandLine<typeof command.options>>["values"];
+
+function keygen(out: string | undefined): void {
+  if (!out) usageError(command, "--out FILE is required");
+  const { keyId, publicKey } = generateKeyFiles(path.resolve(out));
+  console.log(`Wrote the private key to ${out} (readable by you only) and the public key to ${out}.pub`);
+  console.log(`Key id ${keyId}; the build's updateSigning keys take: ${publicKey}`);
+}
+
+/** Signs the channel when keys are given: read before any work, so a wrong file stops it early. */
+function signer(values: Values, root: string, channel: string): (() => void) | undefined {
+  const files = values.key ?? [];
+  const days = values["expires-days"];
+  const expiresInDays = days === undefined ? undefined : wholeNumber(days, "--expires-days");
+  if (expiresInDays === 0) usageError(command, "--expires-days must be at least 1");
+  if (files.length === 0) return undefined;
+  const keys = files.map((file) => readPrivateKey(path.resolve(file)));
+  return () => {
+    const record = signChannel({ root, channel, keys, ...(expiresInDays === undefined ? {} : { expiresInDays }) });
+    console.log(
+      `Signed ${channel} as serial ${record.signed.serial} with ${keys.length} key(s), valid until ${record.signed.expires}`,
+    );
+  };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = readCommandLine(command);
   const [verb] = positionals;
   const { root, version, name, channel, from } = values;
-  if (verb !== "publish-module" && verb !== "publish-host") usageError(command, `unknown command "${verb}"`);
+  if (verb === "keygen") return keygen(values.out);
+  if (verb !== "publish-module" && verb !== "publish-host" && verb !== "sign") {
+    usageError(command, `unknown command "${verb}"`);
+  }
   if (!root) usageError(command, "--root DIR is required");
+  const sign = signer(values, path.resolve(root), channel ?? "stable");
+  if (verb === "sign") {
+    if (!sign) usageError(command, "--key FILE is required");
+    return sign();
+  }
   if (!version) usageError(command, "--version is required");
   const common = { root: path.resolve(root), channel: channel ?? "stable", optional: values.optional === true };
   const deltaFrom = values["delta-from"];
@@ -98,6 +152,7 @@ async function main(): Promise<void> {
     }
     console.log(`Published host ${version} to ${common.root} (${common.channel})`);
   }
+  sign?.();
   slow.done();
   console.log(JSON.stringify(published));
 }

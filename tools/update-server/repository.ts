@@ -36,9 +36,11 @@ export const repositoryFiles = {
   packages: (root: string, channel: string) => path.join(channelFolder(root, channel), "packages"),
   moduleArchive: (root: string, channel: string, name: string, version: number) =>
     path.join(repositoryFiles.packages(root, channel), `module-${name}-${version}.zip`),
+  /** The channel's signed record. */
+  record: (root: string, channel: string) => path.join(channelFolder(root, channel), "record.json"),
 };
 
-function writeJsonAtomically(file: string, value: unknown): void {
+export function writeJsonAtomically(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);

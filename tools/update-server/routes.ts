@@ -8,6 +8,7 @@ export type RouteMatch =
   | { route: "module-archive"; channel: string; name: string; version: string }
   | { route: "native-manifest"; channel: string; platform: string }
   | { route: "native-package"; channel: string; file: string }
+  | { route: "signed-record"; channel: string }
   | { route: "control"; target?: string }
   | { refused: 400 | 404 };
 
@@ -48,6 +49,7 @@ export function matchRoute(rawPath: string): RouteMatch {
     const name = named(2);
     if (name !== undefined) return { route: "module-archive", channel, name, version: fourth };
   }
+  if (first === "signed" && count === 3 && third === "record.json") return { route: "signed-record", channel };
   if (first === "native" && count === 4 && third === "packages") {
     const file = named(3);
     if (file?.endsWith(".zip")) return { route: "native-package", channel, file };

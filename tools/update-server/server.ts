@@ -105,6 +105,8 @@ function answerFor(
       return fileAnswer(root, repositoryFiles.manifest(root, match.channel, match.platform), "application/json");
     case "native-package":
       return fileAnswer(root, path.join(repositoryFiles.packages(root, match.channel), match.file), "application/zip");
+    case "signed-record":
+      return fileAnswer(root, repositoryFiles.record(root, match.channel), "application/json");
   }
 }
 

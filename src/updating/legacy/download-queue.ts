@@ -5,6 +5,7 @@ import path from "node:path";
 import { get } from "../http-fetch.ts";
 import { addToInstallQueue } from "./install-queue.ts";
 import { remoteName } from "./remote-name.ts";
+import { checkArchiveFile, expectedArchive } from "./signed-checks.ts";
 import { commit, downloadBackoff, emit, foreground, type QueueItem, state } from "./state.ts";
 import {
   DOWNLOADED_MODULE,
@@ -46,7 +47,9 @@ function processDownloadQueue(): void {
   const archive = path.join(state.moduleDownloadPath ?? "", `${name}-${version}.zip`);
   let receivedBytes = 0;
   let stream: WriteStream;
+  let expected: ReturnType<typeof expectedArchive>;
   try {
+    expected = expectedArchive(name, version);
     stream = archiveStream(archive);
   } catch (error) {
     log.log(`Failed fetching module ${name}@${version}: ${String(error)}`);
@@ -70,8 +73,20 @@ function processDownloadQueue(): void {
     headers: item.data === undefined ? undefined : { Authorization: item.data },
     timeout: DOWNLOAD_TIMEOUT_MS,
     stream,
+    ...(expected === undefined ? {} : { maxBytes: expected.size }),
   }).then(
-    (response) => finishDownload(item, archive, receivedBytes, response.statusCode === 200),
+    async (response) => {
+      const succeeded = response.statusCode === 200;
+      if (succeeded && expected !== undefined) {
+        try {
+          await checkArchiveFile(archive, expected, `${name}@${version} (${url})`);
+        } catch (error) {
+          log.log(`Failed fetching module ${name}@${version}: ${String(error)}`);
+          return finishDownload(item, undefined, receivedBytes, false);
+        }
+      }
+      finishDownload(item, archive, receivedBytes, succeeded);
+    },
     (error: unknown) => {
       // The helper leaves the stream open when it fails.
       stream.destroy();

@@ -6,7 +6,8 @@ import { get } from "../http-fetch.ts";
 import { addToDownloadQueue } from "./download-queue.ts";
 import { isWholeNumber, MAX_REGISTRY_BYTES, type Registry } from "./registry.ts";
 import { remoteName } from "./remote-name.ts";
-import { emit, state } from "./state.ts";
+import { verifyVersionList } from "./signed-checks.ts";
+import { emit, errorText, state } from "./state.ts";
 import { UPDATE_CHECK_FINISHED } from "./update-events.ts";
 
 const VERSIONS_TIMEOUT_MS = 15000;
@@ -97,8 +98,13 @@ export function checkModules(): void {
         failedCheck(`Failed fetching module versions: ${String(error)}`);
         return;
       }
-      state.remoteModuleVersions = localVersions(fetched);
-      noteUpdates();
+      verifyVersionList(fetched).then(
+        () => {
+          state.remoteModuleVersions = localVersions(fetched);
+          noteUpdates();
+        },
+        (error: unknown) => failedCheck(`Failed fetching module versions: ${errorText(error)}`),
+      );
     },
     (error: unknown) => failedCheck(`Failed fetching module versions: ${String(error)}`),
   );

@@ -26,6 +26,7 @@ import {
   readRegistry,
   registryRecord,
 } from "./registry.ts";
+import { initSigning } from "./signed-checks.ts";
 import { commit, emit, emptyQueue, events, state } from "./state.ts";
 import { INSTALLED_MODULE, NO_PENDING_UPDATES } from "./update-events.ts";
 
@@ -181,6 +182,7 @@ export function init(endpoint: string, settings: Settings | undefined, buildInfo
   state.hostUpdater = getHostUpdater();
   subscribeHostReactions(state.hostUpdater);
   state.remoteBaseURL = `${endpoint}/modules/${buildInfo.releaseChannel}`;
+  initSigning(endpoint, buildInfo, userData);
   state.remoteQuery = { host_version: buildInfo.version };
   if (IS_OSX) moveToApplicationsFolder();
   const feed = hostFeed(endpoint, buildInfo);

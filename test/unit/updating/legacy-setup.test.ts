@@ -45,6 +45,7 @@ test("init: which updates are on, by build version, debug flag and settings", as
       `Module install path: ${host.modules}`,
       `Module installed file path: ${path.join(host.modules, "installed.json")}`,
       `Module download path: ${path.join(host.modules, "pending")}`,
+      "Updates are not signed: this build carries no update keys.",
     ]);
   }
 });
