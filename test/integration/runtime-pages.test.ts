@@ -103,6 +103,55 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** How the call settled ("resolved" or its error's message), or "unsettled" after the bound. */
+function settledWithin(call: Promise<unknown>, boundMs: number): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    call.then(
+      () => "resolved",
+      (error: Error) => error.message,
+    ),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("unsettled"), boundMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Processes started by this one, its children's children included. */
+function descendants(): { pid: number; args: string[] }[] {
+  const all = fs.readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+      return [{ pid: Number(entry), ppid, args }];
+    } catch {
+      // The process ended while we looked.
+      return [];
+    }
+  });
+  const ours = new Set([process.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const { pid, ppid } of all) {
+      if (ours.has(ppid) && !ours.has(pid)) {
+        ours.add(pid);
+        grown = true;
+      }
+    }
+  }
+  return all.filter(({ pid }) => pid !== process.pid && ours.has(pid));
+}
+
+/** Kills the page processes of this test's browser (and only of its browser). */
+function killPageProcesses(): void {
+  // A Chromium child rewrites its command line as one string.
+  for (const { pid, args } of descendants()) {
+    if (/(^| )--type=renderer( |$)/.test(args.join(" "))) process.kill(pid, "SIGKILL");
+  }
+}
+
 describe("a window hosting a page", () => {
   test("is created at once, loads once the browser is up, and runs its bridge before the page", async () => {
     const created: number[] = [];
@@ -408,10 +457,35 @@ describe("window life cycle", () => {
     const page = await window.webContents.page;
     await page.goto("chrome://crash").catch(() => undefined);
     await until(() => gone.length === 1, "the crash notice");
-    assert.deepEqual(gone, [{ reason: "crashed", exitCode: -1 }]);
+    // It ends on a bad memory access.
+    assert.deepEqual(gone, [{ reason: "crashed", exitCode: 11 }]);
     // The application hears of it first, so its listeners find the dump already filed.
-    assert.deepEqual(processesGone.splice(0), [{ id: window.id, details: { reason: "crashed", exitCode: -1 } }]);
+    assert.deepEqual(processesGone.splice(0), [{ id: window.id, details: { reason: "crashed", exitCode: 11 } }]);
     window.close();
+  });
+
+  test("a killed page process is reported as killed; what waited on it settles, and no false hang follows", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const events: unknown[] = [];
+    window.webContents.on("render-process-gone", (details) => events.push(details));
+    window.on("unresponsive", () => events.push("unresponsive"));
+    const page = await window.webContents.page;
+    const waiting = settledWithin(page.evaluate("new Promise(() => {})"), 10_000);
+    killPageProcesses();
+    assert.equal(await waiting, "Runtime.evaluate: Target crashed");
+    await until(() => events.length > 0, "the notice of the killed page");
+    // Asked every second, a page that has not answered five asks counts as hung: wait past that.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    assert.deepEqual(events, [{ reason: "killed", exitCode: 9 }]);
+    processesGone.splice(0);
+    // The window loads again, in a new process.
+    await window.loadURL(fileUrl("page.html"));
+    assert.equal(await evaluate(window, "globalThis.marker"), "still here");
+    // A call waiting on a window that closes settles too.
+    const closing = settledWithin(page.evaluate("new Promise(() => {})"), 10_000);
+    window.close();
+    assert.equal(await closing, "Runtime.evaluate: Target closed");
   });
 
   test("a page that stops answering is unresponsive, and responsive once it answers again", async () => {

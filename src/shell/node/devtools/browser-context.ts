@@ -4,6 +4,7 @@
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
 import { DevToolsConnection, type DevToolsSession, type MessageTransport } from "./connection.ts";
+import { guarded } from "./guarded.ts";
 import { Page, type Request } from "./page.ts";
 import type { BrowserCookie, CookieParam, TargetInfo } from "./protocol.ts";
 
@@ -53,6 +54,10 @@ export class BrowserContext {
     this.root.on("Target.attachedToTarget", ({ sessionId, targetInfo }) =>
       this.attached(this.connection.session(sessionId), targetInfo),
     );
+    // Only the target's own crash notice says how its renderer ended.
+    this.root.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
+      this.open.get(targetId)?.crashed({ status, errorCode }),
+    );
     // The connection ends every page's session first: the pages have closed by now.
     this.root.onClose(() => {
       this.open.clear();
@@ -66,7 +71,10 @@ export class BrowserContext {
   static async connect(transport: MessageTransport): Promise<BrowserContext> {
     const context = new BrowserContext(transport);
     // The pages already open are announced before the answer.
-    await context.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      context.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      context.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+    ]);
     return context;
   }
 
@@ -79,7 +87,7 @@ export class BrowserContext {
   }
 
   on<K extends keyof ContextEvents>(event: K, listener: (...args: ContextEvents[K]) => void): Disposable {
-    return this.events.on(event, listener);
+    return this.events.on(event, guarded(event, listener));
   }
 
   /** A new blank page, given out as soon as it is attached: see `Page.started`. */

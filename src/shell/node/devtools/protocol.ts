@@ -110,6 +110,7 @@ export interface Commands {
   "Target.createTarget": [{ url: string }, { targetId: string }];
   "Target.detachFromTarget": [{ sessionId: string }, NoResult];
   "Target.setAutoAttach": [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: true }, NoResult];
+  "Target.setDiscoverTargets": [{ discover: boolean; filter: { type: string }[] }, NoResult];
 }
 
 export type Method = keyof Commands;
@@ -142,6 +143,8 @@ export interface Events {
   "Runtime.exceptionThrown": [{ exceptionDetails: ExceptionDetails }];
   "Target.attachedToTarget": [{ sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }];
   "Target.detachedFromTarget": [{ sessionId: string }];
+  /** Sent while targets are discovered; the status is "crashed", "killed", "oom"... */
+  "Target.targetCrashed": [{ targetId: string; status: string; errorCode: number }];
 }
 
 export type EventName = keyof Events;

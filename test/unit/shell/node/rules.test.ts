@@ -16,6 +16,7 @@ import { openerCommand } from "../../../../src/shell/node/open-external.ts";
 import { presentedPlatform } from "../../../../src/shell/node/platform-presentation.ts";
 import { profileLockOwner } from "../../../../src/shell/node/profile-lock.ts";
 import { RuntimeSwitches } from "../../../../src/shell/node/runtime-switches.ts";
+import { goneReason } from "../../../../src/shell/node/windows-web-contents.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -199,4 +200,19 @@ test("a browser profile's lock names its owner on this machine only", () => {
     ["21827", "vm", undefined],
   ];
   for (const [target, hostname, owner] of cases) assert.equal(profileLockOwner(target, hostname), owner, target);
+});
+
+test("a renderer's end as the browser words it, in the shell's reasons", () => {
+  for (const [status, reason] of [
+    ["crashed", "crashed"],
+    ["killed", "killed"],
+    ["oom", "oom"],
+    ["abnormal", "abnormal-exit"],
+    ["normal", "clean-exit"],
+    ["launch failed", "launch-failed"],
+    ["integrity failure", "integrity-failure"],
+    ["a status not known yet", "crashed"],
+  ]) {
+    assert.equal(goneReason(status ?? ""), reason, status);
+  }
 });
