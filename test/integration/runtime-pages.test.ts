@@ -488,6 +488,15 @@ describe("window life cycle", () => {
     assert.equal(await closing, "Runtime.evaluate: Target closed");
   });
 
+  test("a page's answer of 32 MB arrives whole over the pipe", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const answer = await evaluate(window, `"é".repeat(${32 << 19}) + "end"`);
+    assert.equal(typeof answer === "string" && answer.length, (32 << 19) + 3);
+    assert.ok(typeof answer === "string" && answer.startsWith("éé") && answer.endsWith("éend"));
+    window.close();
+  });
+
   test("a page that stops answering is unresponsive, and responsive once it answers again", async () => {
     const window = pages.windows.create(options());
     await window.loadURL(fileUrl("other.html"));
