@@ -1,6 +1,7 @@
 // Starting the one Chromium that hosts every window's page.
 import { setTimeout as delay } from "node:timers/promises";
 import { type ChromiumExit, type ChromiumProcess, chromiumCommand, startChromium } from "./chromium-process.ts";
+import type { ChromiumCommand } from "./chromium-spawn.ts";
 import { BrowserContext } from "./devtools/browser-context.ts";
 import { rememberBrowser, takeHeadStart } from "./head-start.ts";
 import { profileInUse } from "./profile-lock.ts";
@@ -68,6 +69,8 @@ export interface LaunchedBrowser {
   exited: Promise<ChromiumExit>;
   /** The browser's last error lines, once its error output has closed (a moment at most). */
   errorOutput(): Promise<string>;
+  /** What was run: started again, it is handed to the running browser. */
+  command: ChromiumCommand;
 }
 
 async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
@@ -112,7 +115,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         console.warn("Browser: could not keep its command line for the next start:", error),
       );
     }
-    return { context, exited: browser.exited, errorOutput: () => browser.errorOutput() };
+    return { context, exited: browser.exited, errorOutput: () => browser.errorOutput(), command };
   } catch (error) {
     browser.kill();
     throw error;

@@ -77,7 +77,8 @@ export const HEADLESS_SWITCHES = [
  * With a display the browser opens no browser window but one application window, off the screen,
  * that opens each window of the runtime as a popup of its own (see page-windows.ts).
  */
-const DESKTOP_START = ["--app=data:text/html,", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+export const APP_WINDOW_DOCUMENT = "data:text/html,";
+const DESKTOP_START = [`--app=${APP_WINDOW_DOCUMENT}`, `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
 
 export interface CommandLineOptions {
   headless: boolean;

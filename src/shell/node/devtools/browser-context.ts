@@ -98,6 +98,10 @@ export class BrowserContext {
     return page;
   }
 
+  isClosed(): boolean {
+    return this.connection.isClosed;
+  }
+
   private attachedPage(targetId: string): Promise<BrowserPage | undefined> {
     const known = this.open.get(targetId);
     if (known) return Promise.resolve(known);
