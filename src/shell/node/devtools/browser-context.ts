@@ -6,7 +6,7 @@ import type { Disposable } from "../../types.ts";
 import { DevToolsConnection, type DevToolsSession, type MessageTransport } from "./connection.ts";
 import { guarded } from "./guarded.ts";
 import { Page, type Request } from "./page.ts";
-import type { BrowserCookie, CookieParam, TargetInfo } from "./protocol.ts";
+import type { BrowserCookie, TargetInfo } from "./protocol.ts";
 
 export type BrowserPage = Page<BrowserContext>;
 
@@ -34,12 +34,6 @@ export function cookieSentTo(cookie: Pick<BrowserCookie, "domain" | "path" | "se
     (address.pathname.startsWith(path) && (path.endsWith("/") || address.pathname[path.length] === "/"));
   const local = host === "localhost" || host === "127.0.0.1" || host === "[::1]";
   return domainMatches && pathMatches && (!cookie.secure || address.protocol === "https:" || local);
-}
-
-/** A stored cookie as one to store again. */
-function asParam(cookie: BrowserCookie): CookieParam {
-  const { name, value, domain, path, secure, httpOnly, sameSite, session, expires } = cookie;
-  return { name, value, domain, path, secure, httpOnly, sameSite, ...(session ? {} : { expires }) };
 }
 
 export class BrowserContext {
@@ -120,13 +114,12 @@ export class BrowserContext {
     return url === undefined ? cookies : cookies.filter((cookie) => cookieSentTo(cookie, url));
   }
 
-  /** Removes the cookies of that name, domain and path: the store is cleared and the others put back. */
+  /** Removes the cookies of that name, domain and path, and only those, from the shared store. */
   async clearCookies(filter: { name: string; domain: string; path: string }): Promise<void> {
-    const { cookies } = await this.root.send("Storage.getCookies");
-    const kept = cookies.filter((c) => c.name !== filter.name || c.domain !== filter.domain || c.path !== filter.path);
-    if (kept.length === cookies.length) return;
-    await this.root.send("Storage.clearCookies");
-    if (kept.length > 0) await this.root.send("Storage.setCookies", { cookies: kept.map(asParam) });
+    // The browser's own session has no network domain; every page shares the store.
+    const [page] = this.pages();
+    if (!page) throw new Error("The browser has no page to remove the cookie through.");
+    await page.session.send("Network.deleteCookies", filter);
   }
 
   /** Resolves once the browser has closed its pages and ended. */
