@@ -309,10 +309,8 @@ describe("removing one cookie", () => {
     });
     await window.loadURL(`${base}/page.html`);
     const page = await window.webContents.page;
-    await page.evaluate(() => {
-      document.cookie = "keptHigh=1; Priority=High; max-age=3600";
-      document.cookie = "removed=1";
-    });
+    // As the page's own script sets them.
+    await page.evaluate(`document.cookie = "keptHigh=1; Priority=High; max-age=3600", document.cookie = "removed=1"`);
     const held = async () => (await page.context().cookies(`${base}/`)).filter((c) => c.name !== "removed");
     const before = await held();
     assert.equal(
