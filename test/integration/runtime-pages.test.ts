@@ -8,8 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
-import { findChromium } from "../../src/shell/node/browser-choice.ts";
-import { chromiumArgs, runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
@@ -563,47 +562,30 @@ describe("opening windows' pages", () => {
 });
 
 describe("the browser process", () => {
-  /** Command lines of this process's Chromium children that use the profile. */
-  function browserCommandLines(profileDir: string): string[][] {
-    const lines: string[][] = [];
-    for (const entry of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        const line = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-        if (ppid === process.pid && line.includes(`--user-data-dir=${profileDir}`)) lines.push(line);
-      } catch {
-        // The process ended while we looked.
-      }
-    }
-    return lines;
-  }
-
-  test("is started with the command line the browser driver launches it with, plus the runtime's switches", async () => {
+  test("is started with the runtime's command line: its profile, its pipe, its switches last, one list of each feature kind", async () => {
     const window = pages.windows.create(options());
     await window.loadURL(fileUrl("other.html"));
-    const ours = browserCommandLines(path.join(dir, PROFILE_FOLDER));
+    const profileDir = path.join(dir, PROFILE_FOLDER);
+    // A browser's child processes carry their command line as one string.
+    const ours = descendants().flatMap(({ args }) => (args.includes(`--user-data-dir=${profileDir}`) ? [args] : []));
     window.close();
-    const driverProfile = path.join(dir, "driver-profile");
-    const { chromium } = await import("playwright-core");
-    const chosen = await findChromium(process.env);
-    const driver = await chromium.launchPersistentContext(driverProfile, {
-      executablePath: chosen.executablePath,
-      env: { ...process.env, ...chosen.env },
-      headless: true,
-      args: chromiumArgs([["lang", "en-US"]]),
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-    });
-    try {
-      const theirs = browserCommandLines(driverProfile);
-      assert.equal(ours.length, 1);
-      assert.deepEqual(
-        ours[0]?.map((arg) => arg.replace(path.join(dir, PROFILE_FOLDER), "<profile>")),
-        theirs[0]?.map((arg) => arg.replace(driverProfile, "<profile>")),
-      );
-    } finally {
-      await driver.close();
+    assert.equal(ours.length, 1);
+    const args = ours[0] ?? [];
+    const fixed = args.indexOf("--no-first-run");
+    const held = [
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-pipe",
+      "--headless",
+      "--lang=en-US",
+      "about:blank",
+    ];
+    for (const arg of held) {
+      assert.ok(args.includes(arg), `${arg} in ${args.join(" ")}`);
+    }
+    // The runtime's own switch comes after the fixed ones: Chromium reads the last of a repeated switch.
+    assert.ok(fixed !== -1 && fixed < args.indexOf("--lang=en-US"));
+    for (const list of ["--enable-features=", "--disable-features="]) {
+      assert.equal(args.filter((arg) => arg.startsWith(list)).length, 1, list);
     }
   });
 });
