@@ -8,6 +8,7 @@ import { readCommandLine } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { runLegacyInstallBench } from "./legacy-install.bench.ts";
+import { runFramingBench } from "./pipe-framing.bench.ts";
 import { HOST_LINES, type HostSample, median, runStartupBench } from "./startup.bench.ts";
 
 const RUNS = 7;
@@ -28,6 +29,10 @@ const LEGACY_INSTALL_TARGET = 1.3;
 /** Peak memory growth of the host process while it installs, whatever the module's size. */
 const LEGACY_RSS_TARGET_MIB = 48;
 const LEGACY_RUNS = 3;
+const FRAMING_MB = 50;
+const FRAMING_ROUNDS = 3;
+/** The pipe's framing may take at most this many times the bare scan and parse of the same bytes. */
+const FRAMING_TARGET = 3;
 
 const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(", ");
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
@@ -137,6 +142,22 @@ async function blackboxFigures(workDir: string): Promise<void> {
   console.log(`  ratio ${ratio.toFixed(2)} (target >= ${BLACKBOX_TARGET}): ${verdict(ratio >= BLACKBOX_TARGET)}`);
 }
 
+async function framingFigures(): Promise<void> {
+  console.log(`DevTools pipe framing: ${FRAMING_MB} MB in 64 KB chunks, ${FRAMING_ROUNDS} rounds, medians`);
+  for (const [label, messageBytes] of [
+    ["one 50 MB answer", FRAMING_MB * MB],
+    ["1 KB messages", 1024],
+  ] as const) {
+    const samples = await runFramingBench(FRAMING_MB * MB, messageBytes, FRAMING_ROUNDS);
+    const transport = median(samples.transport);
+    const bare = median(samples.bare);
+    console.log(`  ${label}: the transport ${transport.toFixed(0)} ms  (${list(samples.transport)})`);
+    console.log(`  ${label}: baseline, one scan and parse  ${bare.toFixed(0)} ms  (${list(samples.bare)})`);
+    const ratio = transport / bare;
+    console.log(`    ratio ${ratio.toFixed(2)} (target <= ${FRAMING_TARGET}): ${verdict(ratio <= FRAMING_TARGET)}`);
+  }
+}
+
 async function crashReporterFigures(workDir: string): Promise<void> {
   console.log(`crash reporter: ${CRASH_REPORTER_RUNS} fresh processes each after one warm-up, alternating, medians`);
   const samples = await runCrashReporterBench(workDir, CRASH_REPORTER_RUNS);
@@ -217,6 +238,7 @@ async function main(): Promise<number> {
         .join(", ")}`,
     );
     await blackboxFigures(workDir);
+    await framingFigures();
     await crashReporterFigures(workDir);
     await legacyInstall(workDir);
     return 0;

@@ -41,7 +41,8 @@ test("a killed page process is written as render-process-gone and its fresh dump
 
   const gone = lastRunLines(crashlogs).filter((line) => line.message.startsWith("\u274c render-process-gone "));
   assert.ok(gone.length >= 1);
-  assert.equal(gone[0]?.message, "\u274c render-process-gone { reason: 'crashed', exitCode: -1 }");
+  // Killed, as a shell reports a page process ended by SIGKILL.
+  assert.equal(gone[0]?.message, "\u274c render-process-gone { reason: 'killed', exitCode: 9 }");
   const collected = path.join(userDataRoot, "velmoracanary", "Crashpad", "completed");
   const dumps = readdirSync(collected).filter((name) => name.endsWith(".dmp"));
   assert.ok(dumps.length >= 1, "the runtime filed a dump where the collector keeps finished ones");

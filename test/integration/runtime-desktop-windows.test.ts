@@ -159,3 +159,34 @@ desktopTest("a hidden window minimized is shown", async () => {
   assert.deepEqual(bounds(await windowTitled("minimized", isOnScreen)), { left: 40, top: 40, width: 300, height: 350 });
   window.close();
 });
+
+desktopTest("after the page of the hidden application window crashes, windows still open", async () => {
+  if (!pages) throw new Error("no display");
+  const windows = pages.windows;
+  /** The hidden application window that opened the window's page. */
+  const openerOf = async (window: NodeWindow) => {
+    const opened = await window.webContents.page;
+    const opener = opened
+      .context()
+      .pages()
+      .find((p) => p.targetId === opened.openerId);
+    if (!opener) throw new Error("no hidden application window");
+    return opener;
+  };
+  let window = windows.create(options({ x: 10, y: 10 }));
+  await window.loadURL(page("before-crash", "#203040"));
+  // Twice: the application window opened after the first crash is watched as well.
+  for (const round of [1, 2]) {
+    const opener = await openerOf(window);
+    const crashed = new Promise<void>((resolve) => opener.once("crash", () => resolve()));
+    opener.goto("chrome://crash").catch(() => undefined);
+    await crashed;
+    window.close();
+    window = windows.create(options({ x: 40, y: 40 }));
+    await window.loadURL(page(`after-crash-${round}`, "#304050"));
+    window.show();
+    await windowTitled(`after-crash-${round}`, isOnScreen);
+    assert.notEqual(await openerOf(window), opener);
+  }
+  window.close();
+});

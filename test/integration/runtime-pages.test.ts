@@ -8,8 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
-import { findChromium } from "../../src/shell/node/browser-choice.ts";
-import { chromiumArgs, runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
@@ -102,6 +101,55 @@ after(async () => {
   await pages.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** How the call settled ("resolved" or its error's message), or "unsettled" after the bound. */
+function settledWithin(call: Promise<unknown>, boundMs: number): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    call.then(
+      () => "resolved",
+      (error: Error) => error.message,
+    ),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("unsettled"), boundMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Processes started by this one, its children's children included. */
+function descendants(): { pid: number; args: string[] }[] {
+  const all = fs.readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+      return [{ pid: Number(entry), ppid, args }];
+    } catch {
+      // The process ended while we looked.
+      return [];
+    }
+  });
+  const ours = new Set([process.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const { pid, ppid } of all) {
+      if (ours.has(ppid) && !ours.has(pid)) {
+        ours.add(pid);
+        grown = true;
+      }
+    }
+  }
+  return all.filter(({ pid }) => pid !== process.pid && ours.has(pid));
+}
+
+/** Kills the page processes of this test's browser (and only of its browser). */
+function killPageProcesses(): void {
+  // A Chromium child rewrites its command line as one string.
+  for (const { pid, args } of descendants()) {
+    if (/(^| )--type=renderer( |$)/.test(args.join(" "))) process.kill(pid, "SIGKILL");
+  }
+}
 
 describe("a window hosting a page", () => {
   test("is created at once, loads once the browser is up, and runs its bridge before the page", async () => {
@@ -408,9 +456,43 @@ describe("window life cycle", () => {
     const page = await window.webContents.page;
     await page.goto("chrome://crash").catch(() => undefined);
     await until(() => gone.length === 1, "the crash notice");
-    assert.deepEqual(gone, [{ reason: "crashed", exitCode: -1 }]);
+    // It ends on a bad memory access.
+    assert.deepEqual(gone, [{ reason: "crashed", exitCode: 11 }]);
     // The application hears of it first, so its listeners find the dump already filed.
-    assert.deepEqual(processesGone.splice(0), [{ id: window.id, details: { reason: "crashed", exitCode: -1 } }]);
+    assert.deepEqual(processesGone.splice(0), [{ id: window.id, details: { reason: "crashed", exitCode: 11 } }]);
+    window.close();
+  });
+
+  test("a killed page process is reported as killed; what waited on it settles, and no false hang follows", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const events: unknown[] = [];
+    window.webContents.on("render-process-gone", (details) => events.push(details));
+    window.on("unresponsive", () => events.push("unresponsive"));
+    const page = await window.webContents.page;
+    const waiting = settledWithin(page.evaluate("new Promise(() => {})"), 10_000);
+    killPageProcesses();
+    assert.equal(await waiting, "Runtime.evaluate: Target crashed");
+    await until(() => events.length > 0, "the notice of the killed page");
+    // Asked every second, a page that has not answered five asks counts as hung: wait past that.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    assert.deepEqual(events, [{ reason: "killed", exitCode: 9 }]);
+    processesGone.splice(0);
+    // The window loads again, in a new process.
+    await window.loadURL(fileUrl("page.html"));
+    assert.equal(await evaluate(window, "globalThis.marker"), "still here");
+    // A call waiting on a window that closes settles too.
+    const closing = settledWithin(page.evaluate("new Promise(() => {})"), 10_000);
+    window.close();
+    assert.equal(await closing, "Runtime.evaluate: Target closed");
+  });
+
+  test("a page's answer of 32 MB arrives whole over the pipe", async () => {
+    const window = pages.windows.create(options());
+    await window.loadURL(fileUrl("other.html"));
+    const answer = await evaluate(window, `"é".repeat(${32 << 19}) + "end"`);
+    assert.equal(typeof answer === "string" && answer.length, (32 << 19) + 3);
+    assert.ok(typeof answer === "string" && answer.startsWith("éé") && answer.endsWith("éend"));
     window.close();
   });
 
@@ -480,47 +562,30 @@ describe("opening windows' pages", () => {
 });
 
 describe("the browser process", () => {
-  /** Command lines of this process's Chromium children that use the profile. */
-  function browserCommandLines(profileDir: string): string[][] {
-    const lines: string[][] = [];
-    for (const entry of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        const line = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-        if (ppid === process.pid && line.includes(`--user-data-dir=${profileDir}`)) lines.push(line);
-      } catch {
-        // The process ended while we looked.
-      }
-    }
-    return lines;
-  }
-
-  test("is started with the command line the browser driver launches it with, plus the runtime's switches", async () => {
+  test("is started with the runtime's command line: its profile, its pipe, its switches last, one list of each feature kind", async () => {
     const window = pages.windows.create(options());
     await window.loadURL(fileUrl("other.html"));
-    const ours = browserCommandLines(path.join(dir, PROFILE_FOLDER));
+    const profileDir = path.join(dir, PROFILE_FOLDER);
+    // A browser's child processes carry their command line as one string.
+    const ours = descendants().flatMap(({ args }) => (args.includes(`--user-data-dir=${profileDir}`) ? [args] : []));
     window.close();
-    const driverProfile = path.join(dir, "driver-profile");
-    const { chromium } = await import("playwright-core");
-    const chosen = await findChromium(process.env);
-    const driver = await chromium.launchPersistentContext(driverProfile, {
-      executablePath: chosen.executablePath,
-      env: { ...process.env, ...chosen.env },
-      headless: true,
-      args: chromiumArgs([["lang", "en-US"]]),
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-    });
-    try {
-      const theirs = browserCommandLines(driverProfile);
-      assert.equal(ours.length, 1);
-      assert.deepEqual(
-        ours[0]?.map((arg) => arg.replace(path.join(dir, PROFILE_FOLDER), "<profile>")),
-        theirs[0]?.map((arg) => arg.replace(driverProfile, "<profile>")),
-      );
-    } finally {
-      await driver.close();
+    assert.equal(ours.length, 1);
+    const args = ours[0] ?? [];
+    const fixed = args.indexOf("--no-first-run");
+    const held = [
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-pipe",
+      "--headless",
+      "--lang=en-US",
+      "about:blank",
+    ];
+    for (const arg of held) {
+      assert.ok(args.includes(arg), `${arg} in ${args.join(" ")}`);
+    }
+    // The runtime's own switch comes after the fixed ones: Chromium reads the last of a repeated switch.
+    assert.ok(fixed !== -1 && fixed < args.indexOf("--lang=en-US"));
+    for (const list of ["--enable-features=", "--disable-features="]) {
+      assert.equal(args.filter((arg) => arg.startsWith(list)).length, 1, list);
     }
   });
 });

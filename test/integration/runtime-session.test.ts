@@ -300,6 +300,34 @@ describe("the browser's cookie store", () => {
   });
 });
 
+describe("removing one cookie", () => {
+  test("leaves every other cookie as the browser holds it, priority and source port included", async () => {
+    const window = pages.windows.create({
+      width: 200,
+      height: 200,
+      webPreferences: { nodeIntegration: false, sandbox: false, contextIsolation: true },
+    });
+    await window.loadURL(`${base}/page.html`);
+    const page = await window.webContents.page;
+    // As the page's own script sets them.
+    await page.evaluate(`document.cookie = "keptHigh=1; Priority=High; max-age=3600", document.cookie = "removed=1"`);
+    const held = async () => (await page.context().cookies(`${base}/`)).filter((c) => c.name !== "removed");
+    const before = await held();
+    assert.equal(
+      before.some((c) => c.name === "keptHigh" && Reflect.get(c, "priority") === "High"),
+      true,
+      JSON.stringify(before),
+    );
+    await pages.session.removeCookie(`${base}/`, "removed");
+    assert.deepEqual(await held(), before);
+    assert.equal(
+      (await page.context().cookies()).some((c) => c.name === "removed"),
+      false,
+    );
+    window.close();
+  });
+});
+
 describe("connections ahead of use", () => {
   test("preconnect opens the asked number of sockets; host resolution lists the addresses", async () => {
     const before = connections;

@@ -97,7 +97,7 @@ export function createNodeBinding(): ShellBinding {
     if (privateProfile) rmSync(privateProfile, { recursive: true, force: true });
     lifeCycle.startRelaunches();
   });
-  // A signal ends the application as an exit does (the browser driver only closes its browser).
+  // A signal ends the application as an exit does: its browser is closed, its lock released.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => lifeCycle.exit(128 + os.constants.signals[signal]));
   }

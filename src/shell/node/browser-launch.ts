@@ -1,6 +1,7 @@
 // Starting the one Chromium that hosts every window's page.
 import { setTimeout as delay } from "node:timers/promises";
 import { type ChromiumExit, type ChromiumProcess, chromiumCommand, startChromium } from "./chromium-process.ts";
+import type { ChromiumCommand } from "./chromium-spawn.ts";
 import { BrowserContext } from "./devtools/browser-context.ts";
 import { rememberBrowser, takeHeadStart } from "./head-start.ts";
 import { profileInUse } from "./profile-lock.ts";
@@ -31,6 +32,8 @@ const PROFILE_WAIT_MS = 10_000;
 const PROFILE_POLL_MS = 25;
 /** How long a failed connection waits to learn how the browser ended. */
 const EXIT_GRACE_MS = 1000;
+/** Longer than Chromium takes to answer on its pipe on a loaded machine. */
+export const CONNECT_BOUND_MS = 20_000;
 
 /**
  * Waits, bounded, while a live browser holds the profile: the instance that quit for this one
@@ -68,18 +71,29 @@ export interface LaunchedBrowser {
   exited: Promise<ChromiumExit>;
   /** The browser's last error lines, once its error output has closed (a moment at most). */
   errorOutput(): Promise<string>;
+  /** What was run: started again, it is handed to the running browser. */
+  command: ChromiumCommand;
 }
 
 async function connect(browser: ChromiumProcess, executablePath: string): Promise<BrowserContext> {
   const failed = async (exit: ChromiumExit) => new Error(exitText(executablePath, exit, await browser.errorOutput()));
   const connecting = BrowserContext.connect(browser.transport);
+  const bound = new AbortController();
   const outcome = await Promise.race([
     connecting.then(
       (connected) => ({ connected }),
       (error: unknown) => ({ error }),
     ),
     browser.exited.then((exit) => ({ exit })),
+    delay(CONNECT_BOUND_MS, { silent: true } as const, { signal: bound.signal }).catch(() => ({ silent: false })),
   ]);
+  bound.abort();
+  if ("silent" in outcome) {
+    connecting.catch(() => undefined);
+    throw new Error(
+      `Chromium at ${executablePath} started but did not answer on its DevTools pipe within ${CONNECT_BOUND_MS / 1000} s.`,
+    );
+  }
   if ("exit" in outcome) {
     connecting.catch(() => undefined);
     throw await failed(outcome.exit);
@@ -112,7 +126,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         console.warn("Browser: could not keep its command line for the next start:", error),
       );
     }
-    return { context, exited: browser.exited, errorOutput: () => browser.errorOutput() };
+    return { context, exited: browser.exited, errorOutput: () => browser.errorOutput(), command };
   } catch (error) {
     browser.kill();
     throw error;

@@ -12,11 +12,12 @@ import type {
 } from "../types.ts";
 import { launchChosenChromium } from "./browser-choice.ts";
 import { chromiumArgs } from "./browser-launch.ts";
+import { forwardToRunningBrowser } from "./chromium-spawn.ts";
 import { browserGone } from "./crash-dumps.ts";
 import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
 import type { Request } from "./devtools/page.ts";
 import { NodeIpc } from "./page-ipc.ts";
-import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./page-windows.ts";
+import { DesktopWindowOpener, desktopWindow, headlessWindow, newApplicationWindow } from "./page-windows.ts";
 import { createNodeSession } from "./session.ts";
 import { WebRequestNotifier } from "./web-request.ts";
 import { NodeWindows } from "./windows.ts";
@@ -119,7 +120,13 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       const first = browser.pages()[0];
       // The hidden application window keeps the session alive as the spare page does headless.
       if (options.headless) spare = first;
-      else opener = first && new DesktopWindowOpener(first);
+      else {
+        opener =
+          first &&
+          new DesktopWindowOpener(first, () =>
+            newApplicationWindow(browser, () => forwardToRunningBrowser(launched.command)),
+          );
+      }
       browser.on("page", (page) => void popupOpened(page));
       browser.on("requestfinished", (request) => requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
@@ -175,7 +182,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   /** Pages never open windows: a page another one opened is closed and reported as its request. */
   async function popupOpened(page: Page): Promise<void> {
     const from = await page.opener();
-    if (!from || from === opener?.opener) return;
+    if (!from || opener?.opens(from)) return;
     const url = page.url() || (await addressAsked(page));
     await page.close().catch(() => undefined);
     (await windows.byPage(from))?.webContents.popupRefused(url);
@@ -201,6 +208,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     },
     async close() {
       closing = true;
+      opener?.stop();
       for (const window of windows.getAll()) window.close();
       const browser = await launching?.catch(() => undefined);
       if (browser && !exited.has(browser)) await browser.close();

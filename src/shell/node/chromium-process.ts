@@ -27,7 +27,11 @@ export interface ChromiumExit {
 export class PipeTransport implements MessageTransport {
   onmessage?: (message: object) => void;
   private closeListener?: (reason?: string) => void;
-  private pending = "";
+  /** The pieces of the message not yet ended; only new data is searched for its end. */
+  private pending: string[] = [];
+  /** Messages held while the pipe to the browser is full. */
+  private unsent: string[] = [];
+  private draining = false;
   private closed = false;
 
   constructor(
@@ -53,7 +57,22 @@ export class PipeTransport implements MessageTransport {
   }
 
   send(message: object): void {
-    if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    if (this.closed) return;
+    this.unsent.push(`${JSON.stringify(message)}\0`);
+    if (!this.draining) this.flush();
+  }
+
+  /** Writes what waits until the pipe is full, then waits for it to drain. */
+  private flush(): void {
+    this.draining = false;
+    while (this.unsent.length > 0 && !this.closed) {
+      const text = this.unsent.shift() ?? "";
+      if (!this.toBrowser.write(text)) {
+        this.draining = true;
+        this.toBrowser.once("drain", () => this.flush());
+        return;
+      }
+    }
   }
 
   /** The browser closes itself once its end of the pipe is closed. */
@@ -62,13 +81,29 @@ export class PipeTransport implements MessageTransport {
   }
 
   private received(chunk: string): void {
-    const parts = (this.pending + chunk).split("\0");
-    this.pending = parts.pop() ?? "";
-    for (const text of parts) {
-      const message: unknown = JSON.parse(text);
-      // One message per task: what a message settles runs before the next one arrives.
-      if (typeof message === "object" && message !== null) setImmediate(() => this.onmessage?.(message));
+    let start = 0;
+    for (let end = chunk.indexOf("\0"); end !== -1; end = chunk.indexOf("\0", start)) {
+      this.pending.push(chunk.slice(start, end));
+      const text = this.pending.join("");
+      this.pending = [];
+      start = end + 1;
+      this.parsed(text);
     }
+    if (start < chunk.length) this.pending.push(chunk.slice(start));
+  }
+
+  private parsed(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      console.error(
+        `DevTools: the browser sent a message that is not JSON (${text.length} characters); it is dropped.`,
+      );
+      return;
+    }
+    // One message per task: what a message settles runs before the next one arrives.
+    if (typeof message === "object" && message !== null) setImmediate(() => this.onmessage?.(message));
   }
 
   /** The process is gone even if a helper of it still holds the pipe open. */

@@ -1,7 +1,6 @@
-// The command line the browser driver launches Chromium with. The runtime starts Chromium itself
-// and hands the driver its pipe, so it passes the same switches: the driver relies on them
-// (throttling, background work, first-run screens, profile behaviour). Kept equal to the driver's
-// own launch by a test that compares both command lines.
+// The command line the runtime starts Chromium with: pages that are never throttled or put in the
+// background, no background work or first-run screens of the browser's own, a profile that
+// behaves the same on every start, and the DevTools pipe.
 import { OFF_SCREEN } from "./window-bounds.ts";
 
 const DISABLED_FEATURES = [
@@ -20,13 +19,11 @@ const DISABLED_FEATURES = [
   "NetworkTimeServiceQuerying",
   "AimEnabled",
   "PreconnectToSearch",
-  "msForceBrowserSignIn",
-  "msEdgeUpdateLaunchServicesPreferredVersion",
 ];
 
 const ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
 
-export const DRIVER_SWITCHES = [
+export const BROWSER_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-networking",
   "--disable-background-timer-throttling",
@@ -38,7 +35,6 @@ export const DRIVER_SWITCHES = [
   "--no-default-browser-check",
   "--disable-default-apps",
   "--disable-dev-shm-usage",
-  "--disable-edgeupdater",
   "--disable-extensions",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
   `--enable-features=${ENABLED_FEATURES.join(",")}`,
@@ -59,9 +55,7 @@ export const DRIVER_SWITCHES = [
   "--disable-search-engine-choice-screen",
   "--unsafely-disable-devtools-self-xss-warnings",
   "--enable-unsafe-swiftshader",
-  "--edge-skip-compat-layer-relaunch",
   "--disable-stack-profiler",
-  "--disable-infobars",
   "--disable-sync",
   "--do-not-de-elevate",
 ];
@@ -77,20 +71,21 @@ export const HEADLESS_SWITCHES = [
  * With a display the browser opens no browser window but one application window, off the screen,
  * that opens each window of the runtime as a popup of its own (see page-windows.ts).
  */
-const DESKTOP_START = ["--app=data:text/html,", `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+export const APP_WINDOW_DOCUMENT = "data:text/html,";
+const DESKTOP_START = [`--app=${APP_WINDOW_DOCUMENT}`, `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
 
 export interface CommandLineOptions {
   headless: boolean;
   sandbox: boolean;
   profileDir: string;
-  /** The runtime's own switches, after the driver's. */
+  /** The runtime's own switches, after the fixed ones: Chromium reads the last of a repeated switch. */
   args: string[];
 }
 
-/** The whole command line, in the driver's order; the browser talks over the pipe on fds 3 and 4. */
+/** The whole command line; the browser talks over the pipe on fds 3 and 4. */
 export function chromiumCommandLine({ headless, sandbox, profileDir, args }: CommandLineOptions): string[] {
   return [
-    ...DRIVER_SWITCHES,
+    ...BROWSER_SWITCHES,
     ...(headless ? HEADLESS_SWITCHES : []),
     ...(sandbox ? [] : ["--no-sandbox"]),
     // Without it a window would carry a bar warning of the switch above.

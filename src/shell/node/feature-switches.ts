@@ -1,5 +1,5 @@
 // Chromium reads only the last of a repeated switch, so feature lists appended for the host would
-// silently replace the driver's own: each list becomes one switch holding every name, in order.
+// silently replace the fixed ones: each list becomes one switch holding every name, in order.
 
 const FEATURE_LIST_SWITCHES = ["--disable-features=", "--enable-features="];
 

@@ -2,6 +2,7 @@
 // sign of life every second, a page that has not answered for five is unresponsive, and is
 // responsive again once it answers.
 import type { Disposable } from "../types.ts";
+import { CallTimeoutError } from "./devtools/connection.ts";
 
 const ASK_EVERY_MS = 1000;
 /** Unanswered asks after which the page counts as unresponsive. */
@@ -12,7 +13,7 @@ export interface HangListener {
   responsive(): void;
 }
 
-/** `ask` resolves or rejects once the page's main thread has run it. */
+/** `ask` resolves or rejects once the page's main thread has run it; a call's time-out is no answer. */
 export function watchForHangs(ask: () => Promise<unknown>, listener: HangListener): Disposable {
   let pending = false;
   let unanswered = 0;
@@ -29,7 +30,10 @@ export function watchForHangs(ask: () => Promise<unknown>, listener: HangListene
     if (!pending) {
       pending = true;
       // A page navigating away or closing answers with a rejection: it is not hung.
-      ask().then(answered, answered);
+      ask().then(answered, (error: unknown) => {
+        if (error instanceof CallTimeoutError) pending = false;
+        else answered();
+      });
       return;
     }
     if (!hung && ++unanswered >= UNANSWERED_ASKS) {

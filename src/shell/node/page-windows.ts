@@ -2,8 +2,9 @@
 // own: a popup of the browser's one hidden application window (so it has no tab strip, address
 // bar or menus), placed and sized over the DevTools protocol; a hidden window waits off the
 // screen. A headless browser has pages but no windows.
-import type { WindowOptions } from "../types.ts";
-import type { BrowserPage as Page } from "./devtools/browser-context.ts";
+import type { Disposable, WindowOptions } from "../types.ts";
+import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
+import { APP_WINDOW_DOCUMENT } from "./driver-switches.ts";
 import { type Bounds, OFF_SCREEN, windowBounds, windowSize } from "./window-bounds.ts";
 
 export interface PageWindow {
@@ -29,12 +30,52 @@ export function headlessWindow(page: Page): PageWindow {
 
 /**
  * Opens windows' pages from the browser's hidden application window, one at a time so that each
- * popup is told apart. Pages it opens come without an opener: they cannot reach it.
+ * popup is told apart. Pages it opens come without an opener: they cannot reach it. Without that
+ * window no window opens: when its page crashes or it closes, a new one takes its place.
  */
 export class DesktopWindowOpener {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The application window windows are opened from, once it is there. */
+  private opener: Promise<Page>;
+  private live: Page | undefined;
+  private stopped = false;
 
-  constructor(readonly opener: Page) {}
+  constructor(
+    first: Page,
+    /** A new application window, off the screen as the first one. */
+    private readonly newApplicationWindow: () => Promise<Page>,
+  ) {
+    this.opener = Promise.resolve(this.watched(first));
+  }
+
+  /** Whether the page is the application window that opens the windows. */
+  opens(page: Page): boolean {
+    return page === this.live;
+  }
+
+  /** The browser is closing: its windows close with it. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private watched(page: Page): Page {
+    this.live = page;
+    const gone = (how: string) => {
+      if (this.live !== page || this.stopped || page.context().isClosed()) return;
+      this.live = undefined;
+      console.warn(`Browser: the hidden application window ${how}; opening a new one.`);
+      this.opener = this.reopened();
+      // Closed once the new one is there: a browser left without windows would end.
+      this.opener.finally(() => page.close()).catch(() => undefined);
+    };
+    page.once("crash", ({ status }) => gone(`ended (${status})`));
+    page.once("close", () => gone("closed"));
+    return page;
+  }
+
+  private async reopened(): Promise<Page> {
+    return this.watched(await this.newApplicationWindow());
+  }
 
   open(options: WindowOptions): Promise<Page> {
     const opened = this.queue.then(() => this.openOne(options));
@@ -43,13 +84,17 @@ export class DesktopWindowOpener {
   }
 
   private async openOne(options: WindowOptions): Promise<Page> {
+    const opener = await this.opener.catch(() => {
+      this.opener = this.reopened();
+      return this.opener;
+    });
     // The application window's first document is loading while it starts: open from the one it settles on.
-    await this.opener.started;
+    await opener.started;
     const { width, height } = windowSize(options);
     const features = `popup,width=${width},height=${height}`;
     const [page] = await Promise.all([
-      popupOf(this.opener),
-      this.opener.evaluate((asked) => {
+      popupOf(opener),
+      opener.evaluate((asked) => {
         window.open("about:blank", "_blank", asked);
       }, features),
     ]);
@@ -57,6 +102,31 @@ export class DesktopWindowOpener {
       window.opener = null;
     });
     return page;
+  }
+}
+
+/**
+ * The next application window the browser opens (a page opened by none), once it is attached;
+ * `open` asks the browser for it.
+ */
+export async function newApplicationWindow(context: BrowserContext, open: () => Promise<void>): Promise<Page> {
+  let registration: Disposable | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const announced = new Promise<Page>((resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No application window opened within ${OPEN_TIMEOUT_MS} ms`)),
+      OPEN_TIMEOUT_MS,
+    );
+    registration = context.on("page", (page) => {
+      if (page.openerId === undefined && page.url() === APP_WINDOW_DOCUMENT) resolve(page);
+    });
+  });
+  try {
+    const [page] = await Promise.all([announced, open()]);
+    return page;
+  } finally {
+    clearTimeout(timer);
+    registration?.dispose();
   }
 }
 

@@ -34,6 +34,25 @@ export function consoleLevel(type: string): number {
   }
 }
 
+/** The shell's reason for a renderer's end, from the status the browser gives it. */
+export function goneReason(status: string): string {
+  switch (status) {
+    case "normal":
+      return "clean-exit";
+    case "abnormal":
+      return "abnormal-exit";
+    case "killed":
+    case "oom":
+      return status;
+    case "launch failed":
+      return "launch-failed";
+    case "integrity failure":
+      return "integrity-failure";
+    default:
+      return "crashed";
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -195,7 +214,7 @@ export class NodeWebContents implements ShellWebContents {
       const name = netErrorNameIn(request.failure()?.errorText ?? "") ?? "ERR_FAILED";
       this.events.emit("did-fail-load", netErrorCode(name), name, request.url(), false);
     });
-    page.on("crash", () => this.processGone({ reason: "crashed", exitCode: -1 }));
+    page.on("crash", ({ status, errorCode }) => this.processGone({ reason: goneReason(status), exitCode: errorCode }));
     // Sent as soon as the page is attached, right behind its start; a load waits for all of it to be
     // answered, so that the first document finds it in place.
     // One script, so that the channel is always in place before the bridge runs.

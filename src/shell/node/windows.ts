@@ -173,6 +173,18 @@ export class NodeWindow implements ShellWindow {
       if (this.destroy()) this.finish();
     });
     if (this.destroyed) return;
+    this.watchForHangs(page);
+    // A dead renderer answers nothing: it is gone, not hung, until a document loads again.
+    page.on("crash", () => {
+      this.hangWatch?.dispose();
+      this.hangWatch = undefined;
+    });
+    page.on("load", () => {
+      if (!this.hangWatch && !this.destroyed) this.watchForHangs(page);
+    });
+  }
+
+  private watchForHangs(page: Page): void {
     this.hangWatch = watchForHangs(() => page.evaluate("0"), {
       unresponsive: () => {
         this.webContents.reportUnresponsive();

@@ -4,8 +4,9 @@
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
 import { DevToolsConnection, type DevToolsSession, type MessageTransport } from "./connection.ts";
+import { guarded } from "./guarded.ts";
 import { Page, type Request } from "./page.ts";
-import type { BrowserCookie, CookieParam, TargetInfo } from "./protocol.ts";
+import type { BrowserCookie, TargetInfo } from "./protocol.ts";
 
 export type BrowserPage = Page<BrowserContext>;
 
@@ -35,12 +36,6 @@ export function cookieSentTo(cookie: Pick<BrowserCookie, "domain" | "path" | "se
   return domainMatches && pathMatches && (!cookie.secure || address.protocol === "https:" || local);
 }
 
-/** A stored cookie as one to store again. */
-function asParam(cookie: BrowserCookie): CookieParam {
-  const { name, value, domain, path, secure, httpOnly, sameSite, session, expires } = cookie;
-  return { name, value, domain, path, secure, httpOnly, sameSite, ...(session ? {} : { expires }) };
-}
-
 export class BrowserContext {
   private readonly events = new TypedEmitter<ContextEvents>();
   private readonly open = new Map<string, BrowserPage>();
@@ -52,6 +47,10 @@ export class BrowserContext {
     this.connection = new DevToolsConnection(transport);
     this.root.on("Target.attachedToTarget", ({ sessionId, targetInfo }) =>
       this.attached(this.connection.session(sessionId), targetInfo),
+    );
+    // Only the target's own crash notice says how its renderer ended.
+    this.root.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
+      this.open.get(targetId)?.crashed({ status, errorCode }),
     );
     // The connection ends every page's session first: the pages have closed by now.
     this.root.onClose(() => {
@@ -66,7 +65,10 @@ export class BrowserContext {
   static async connect(transport: MessageTransport): Promise<BrowserContext> {
     const context = new BrowserContext(transport);
     // The pages already open are announced before the answer.
-    await context.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      context.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      context.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+    ]);
     return context;
   }
 
@@ -79,7 +81,7 @@ export class BrowserContext {
   }
 
   on<K extends keyof ContextEvents>(event: K, listener: (...args: ContextEvents[K]) => void): Disposable {
-    return this.events.on(event, listener);
+    return this.events.on(event, guarded(event, listener));
   }
 
   /** A new blank page, given out as soon as it is attached: see `Page.started`. */
@@ -88,6 +90,10 @@ export class BrowserContext {
     const page = await this.attachedPage(targetId);
     if (!page || page.isClosed()) throw new Error("The browser closed the new page at once.");
     return page;
+  }
+
+  isClosed(): boolean {
+    return this.connection.isClosed;
   }
 
   private attachedPage(targetId: string): Promise<BrowserPage | undefined> {
@@ -108,13 +114,12 @@ export class BrowserContext {
     return url === undefined ? cookies : cookies.filter((cookie) => cookieSentTo(cookie, url));
   }
 
-  /** Removes the cookies of that name, domain and path: the store is cleared and the others put back. */
+  /** Removes the cookies of that name, domain and path, and only those, from the shared store. */
   async clearCookies(filter: { name: string; domain: string; path: string }): Promise<void> {
-    const { cookies } = await this.root.send("Storage.getCookies");
-    const kept = cookies.filter((c) => c.name !== filter.name || c.domain !== filter.domain || c.path !== filter.path);
-    if (kept.length === cookies.length) return;
-    await this.root.send("Storage.clearCookies");
-    if (kept.length > 0) await this.root.send("Storage.setCookies", { cookies: kept.map(asParam) });
+    // The browser's own session has no network domain; every page shares the store.
+    const [page] = this.pages();
+    if (!page) throw new Error("The browser has no page to remove the cookie through.");
+    await page.session.send("Network.deleteCookies", filter);
   }
 
   /** Resolves once the browser has closed its pages and ended. */

@@ -3,7 +3,16 @@
 import { isRecord } from "../../../common/is-record.ts";
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
+import { guarded } from "./guarded.ts";
 import type { EventName, Events, Method, ParamsOf, ResultOf } from "./protocol.ts";
+
+/** Longer than any command the runtime sends takes a browser under load to answer. */
+export const CALL_BOUND_MS = 30_000;
+
+/** The browser did not answer a command within the bound. */
+export class CallTimeoutError extends Error {
+  override name = "CallTimeoutError";
+}
 
 /** What carries the protocol's messages: the browser's pipe. */
 export interface MessageTransport {
@@ -15,8 +24,10 @@ export interface MessageTransport {
 
 interface Pending {
   method: string;
+  session: DevToolsSession;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  timer: NodeJS.Timeout;
 }
 
 /** Commands to one target (or to the browser itself) and that target's events. */
@@ -42,11 +53,11 @@ export class DevToolsSession {
   }
 
   on<E extends EventName>(event: E, listener: (...args: Events[E]) => void): Disposable {
-    return this.events.on(event, listener);
+    return this.events.on(event, guarded(event, listener));
   }
 
   onClose(listener: () => void): Disposable {
-    return this.closeListeners.on("closed", listener);
+    return this.closeListeners.on("closed", guarded("the session's close", listener));
   }
 
   /** Ends this session (not its target); a session of the browser itself is never detached. */
@@ -71,6 +82,7 @@ export class DevToolsSession {
 
 export class DevToolsConnection {
   readonly root: DevToolsSession;
+  /** The sessions attached now: one that detached is dropped. */
   private readonly sessions = new Map<string, DevToolsSession>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -86,25 +98,32 @@ export class DevToolsConnection {
     return this.closed;
   }
 
-  /** The session of a target attached on it (made when its attach event arrives). */
+  /**
+   * The session of a target attached on it. Its attach event comes before any answer that names
+   * it, so a session not known (any more) has ended: it is given out ended.
+   */
   session(id: string): DevToolsSession {
-    let session = this.sessions.get(id);
-    if (!session) {
-      session = new DevToolsSession(this, id);
-      if (this.closed) session.end();
-      this.sessions.set(id, session);
-    }
-    return session;
+    const known = this.sessions.get(id);
+    if (known) return known;
+    const ended = new DevToolsSession(this, id);
+    ended.end();
+    return ended;
   }
 
   call(session: DevToolsSession, method: string, params: object): Promise<unknown> {
     if (this.closed || session.closed) {
-      return Promise.reject(new Error(`${method}: the ${this.closed ? "browser" : "target"} has closed`));
+      return Promise.reject(new Error(`${method}: ${this.closed ? "the browser has closed" : "Target closed"}`));
     }
     const id = this.nextId++;
     const message = session.id === undefined ? { id, method, params } : { id, method, params, sessionId: session.id };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      // A command to a renderer that died is never answered.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new CallTimeoutError(`${method}: no answer within ${CALL_BOUND_MS} ms`));
+      }, CALL_BOUND_MS);
+      timer.unref();
+      this.pending.set(id, { method, session, resolve, reject, timer });
       this.transport.send(message);
     });
   }
@@ -120,29 +139,46 @@ export class DevToolsConnection {
       const pending = this.pending.get(id);
       if (!pending) return;
       this.pending.delete(id);
+      clearTimeout(pending.timer);
       if (isRecord(error)) pending.reject(new Error(`${pending.method}: ${String(error.message)}`));
       else pending.resolve(result ?? {});
       return;
     }
     if (typeof method !== "string") return;
     if (method === "Target.attachedToTarget" && isRecord(params) && typeof params.sessionId === "string") {
-      this.session(params.sessionId);
+      if (!this.sessions.has(params.sessionId)) {
+        this.sessions.set(params.sessionId, new DevToolsSession(this, params.sessionId));
+      }
     }
     // Events of a session already detached are late; they are dropped with it.
     const session = typeof sessionId === "string" ? this.sessions.get(sessionId) : this.root;
+    // What waits on a dead renderer is never answered; the page itself may be loaded again.
+    if (session && method === "Inspector.targetCrashed") this.failPending(session, "Target crashed");
     if (session && !session.closed) session.deliver(method, params ?? {});
     if (method === "Target.detachedFromTarget" && isRecord(params) && typeof params.sessionId === "string") {
-      // Kept, ended: whoever still holds it or asks for it gets the ended session.
-      this.sessions.get(params.sessionId)?.end();
+      const detached = this.sessions.get(params.sessionId);
+      this.sessions.delete(params.sessionId);
+      if (detached) this.failPending(detached, "Target closed");
+      detached?.end();
+    }
+  }
+
+  /** Rejects the calls of the session (of every session when none is given) still waiting. */
+  private failPending(session: DevToolsSession | undefined, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (session !== undefined && pending.session !== session) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`${pending.method}: ${reason}`));
     }
   }
 
   private ended(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const { method, reject } of this.pending.values()) reject(new Error(`${method}: the browser has closed`));
-    this.pending.clear();
+    this.failPending(undefined, "the browser has closed");
     for (const session of this.sessions.values()) session.end();
+    this.sessions.clear();
     this.root.end();
   }
 }

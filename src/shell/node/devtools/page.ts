@@ -3,6 +3,7 @@
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
 import type { DevToolsSession } from "./connection.ts";
+import { guarded } from "./guarded.ts";
 import type { CallFrame, ExceptionDetails, RemoteObject } from "./protocol.ts";
 
 export class Frame {
@@ -96,7 +97,8 @@ export interface PageEvents {
   request: [request: Request];
   requestfinished: [request: Request];
   requestfailed: [request: Request];
-  crash: [];
+  /** How its renderer ended, as the browser words it ("crashed", "killed"...), with its exit code. */
+  crash: [gone: { status: string; errorCode: number }];
   close: [];
 }
 
@@ -225,7 +227,6 @@ export class Page<C = unknown> {
       request.fail(errorText);
       this.events.emit("requestfailed", request);
     });
-    session.on("Inspector.targetCrashed", () => this.events.emit("crash"));
     session.onClose(() => this.closedByBrowser());
     this.started = this.start();
   }
@@ -270,11 +271,11 @@ export class Page<C = unknown> {
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Disposable {
-    return this.events.on(event, listener);
+    return this.events.on(event, guarded(event, listener));
   }
 
   once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Disposable {
-    return this.events.once(event, listener);
+    return this.events.once(event, guarded(event, listener));
   }
 
   /** Loads the address into the main frame; resolves once it has loaded. */
@@ -365,6 +366,11 @@ export class Page<C = unknown> {
       this.frames.set(id, frame);
     }
     return frame;
+  }
+
+  /** Called by its browser only: the page's renderer ended. */
+  crashed(gone: { status: string; errorCode: number }): void {
+    if (!this.ended) this.events.emit("crash", gone);
   }
 
   private closedByBrowser(): void {

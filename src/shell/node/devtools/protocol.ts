@@ -50,17 +50,6 @@ export interface BrowserCookie {
   sameSite?: "Strict" | "Lax" | "None";
 }
 
-export interface CookieParam {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite?: "Strict" | "Lax" | "None";
-  expires?: number;
-}
-
 export interface WindowBounds {
   left?: number;
   top?: number;
@@ -84,6 +73,7 @@ export interface Commands {
     NoResult,
   ];
   "Inspector.enable": [NoParams, NoResult];
+  "Network.deleteCookies": [{ name: string; domain: string; path: string }, NoResult];
   "Network.enable": [NoParams, NoResult];
   "Page.addScriptToEvaluateOnNewDocument": [{ source: string; worldName?: string }, { identifier: string }];
   "Page.bringToFront": [NoParams, NoResult];
@@ -102,14 +92,13 @@ export interface Commands {
     { result: RemoteObject; exceptionDetails?: ExceptionDetails },
   ];
   "Runtime.runIfWaitingForDebugger": [NoParams, NoResult];
-  "Storage.clearCookies": [NoParams, NoResult];
   "Storage.getCookies": [NoParams, { cookies: BrowserCookie[] }];
-  "Storage.setCookies": [{ cookies: CookieParam[] }, NoResult];
   "Target.attachToTarget": [{ targetId: string; flatten: true }, { sessionId: string }];
   "Target.closeTarget": [{ targetId: string }, { success: boolean }];
   "Target.createTarget": [{ url: string }, { targetId: string }];
   "Target.detachFromTarget": [{ sessionId: string }, NoResult];
   "Target.setAutoAttach": [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: true }, NoResult];
+  "Target.setDiscoverTargets": [{ discover: boolean; filter: { type: string }[] }, NoResult];
 }
 
 export type Method = keyof Commands;
@@ -142,6 +131,8 @@ export interface Events {
   "Runtime.exceptionThrown": [{ exceptionDetails: ExceptionDetails }];
   "Target.attachedToTarget": [{ sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }];
   "Target.detachedFromTarget": [{ sessionId: string }];
+  /** Sent while targets are discovered; the status is "crashed", "killed", "oom"... */
+  "Target.targetCrashed": [{ targetId: string; status: string; errorCode: number }];
 }
 
 export type EventName = keyof Events;

@@ -3,7 +3,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BrowserContext, cookieSentTo } from "../../../../src/shell/node/devtools/browser-context.ts";
-import { DevToolsConnection, type MessageTransport } from "../../../../src/shell/node/devtools/connection.ts";
+import {
+  CALL_BOUND_MS,
+  CallTimeoutError,
+  DevToolsConnection,
+  type MessageTransport,
+} from "../../../../src/shell/node/devtools/connection.ts";
 import { thrownError } from "../../../../src/shell/node/devtools/page.ts";
 
 class FakePipe implements MessageTransport {
@@ -61,13 +66,80 @@ test("a detached session and a closed pipe end their sessions and fail what wait
   }
   pipe.onmessage?.({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
   assert.deepEqual(ended, ["S1"]);
-  await assert.rejects(connection.session("S1").send("Page.enable"), /Page\.enable: the target has closed/);
+  await assert.rejects(connection.session("S1").send("Page.enable"), /^Error: Page\.enable: Target closed$/);
   const waiting = connection.root.send("Browser.close");
   pipe.close();
   await assert.rejects(waiting, /Browser\.close: the browser has closed/);
   assert.deepEqual(ended, ["S1", "S2"]);
   assert.equal(connection.isClosed, true);
   await assert.rejects(connection.root.send("Browser.close"), /the browser has closed/);
+});
+
+test("a session that detaches or whose target crashes fails what waits on it; a detached one is dropped", async () => {
+  const pipe = new FakePipe();
+  const connection = new DevToolsConnection(pipe);
+  const attach = (sessionId: string) =>
+    pipe.onmessage?.({
+      method: "Target.attachedToTarget",
+      params: { sessionId, targetInfo: { targetId: sessionId, type: "page", url: "" }, waitingForDebugger: false },
+    });
+  attach("S1");
+  attach("S2");
+  const settled: string[] = [];
+  const note = (name: string, call: Promise<unknown>) =>
+    call.then(
+      () => settled.push(`${name} resolved`),
+      (error: Error) => settled.push(`${name}: ${error.message}`),
+    );
+  const waits = [
+    note(
+      "S1 evaluate",
+      connection.session("S1").send("Runtime.evaluate", { expression: "0", returnByValue: true, awaitPromise: true }),
+    ),
+    note("S2 enable", connection.session("S2").send("Page.enable")),
+    note("root", connection.root.send("Storage.getCookies")),
+  ];
+  pipe.onmessage?.({ method: "Inspector.targetCrashed", params: {}, sessionId: "S1" });
+  pipe.onmessage?.({ method: "Target.detachedFromTarget", params: { sessionId: "S2" } });
+  pipe.onmessage?.({ id: 3, result: { cookies: [] } });
+  await Promise.all(waits);
+  assert.deepEqual(settled, [
+    "S1 evaluate: Runtime.evaluate: Target crashed",
+    "S2 enable: Page.enable: Target closed",
+    "root resolved",
+  ]);
+  // The crashed target's session goes on: its page can be loaded again.
+  assert.equal(connection.session("S1").closed, false);
+  // Dropped: asked for again, it is an ended session, and the same id attached again is a new one.
+  assert.equal(connection.session("S2").closed, true);
+  attach("S2");
+  assert.equal(connection.session("S2").closed, false);
+});
+
+test("a call the browser never answers fails at the bound, as no answer", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const connection = new DevToolsConnection(new FakePipe());
+  const call = connection.root.send("Browser.close");
+  t.mock.timers.tick(CALL_BOUND_MS);
+  await assert.rejects(
+    call,
+    (error) => error instanceof CallTimeoutError && /^Browser\.close: no answer within 30000 ms$/.test(error.message),
+  );
+});
+
+test("a listener that throws is reported; the others still hear of it and nothing escapes", async (t) => {
+  const logged = t.mock.method(console, "error", () => undefined);
+  const pipe = new FakePipe();
+  const connection = new DevToolsConnection(pipe);
+  const heard: string[] = [];
+  connection.root.on("Target.detachedFromTarget", () => {
+    throw new Error("listener broke");
+  });
+  connection.root.on("Target.detachedFromTarget", ({ sessionId }) => heard.push(sessionId));
+  pipe.onmessage?.({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+  assert.deepEqual(heard, ["S1"]);
+  assert.equal(logged.mock.callCount(), 1);
+  assert.match(String(logged.mock.calls[0]?.arguments[0]), /a listener of Target\.detachedFromTarget threw/);
 });
 
 test("a page is given out once attached; its start goes out in one go, and it is announced once it runs", async () => {
@@ -90,6 +162,7 @@ test("a page is given out once attached; its start goes out in one go, and it is
   const connecting = BrowserContext.connect(pipe);
   attach("S1", "T1");
   pipe.onmessage?.({ id: 1, result: {} });
+  pipe.onmessage?.({ id: 2, result: {} });
   const context = await connecting;
   const announced: string[] = [];
   context.on("page", (page) => announced.push(page.targetId));

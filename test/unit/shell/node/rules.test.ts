@@ -9,6 +9,7 @@ import { after, test } from "node:test";
 import { readAppIdentity } from "../../../../src/shell/node/app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app-paths.ts";
 import { messageBoxLine } from "../../../../src/shell/node/dialogs.ts";
+import { chromiumCommandLine } from "../../../../src/shell/node/driver-switches.ts";
 import { mergeFeatureLists } from "../../../../src/shell/node/feature-switches.ts";
 import { instanceSocketLocation, parseMessage } from "../../../../src/shell/node/instance-socket.ts";
 import { localeFromPosix, preferredLanguages, systemLocale } from "../../../../src/shell/node/locale.ts";
@@ -17,6 +18,7 @@ import { presentedPlatform } from "../../../../src/shell/node/platform-presentat
 import { profileLockOwner } from "../../../../src/shell/node/profile-lock.ts";
 import { RuntimeSwitches } from "../../../../src/shell/node/runtime-switches.ts";
 import { showsNoWindow } from "../../../../src/shell/node/windowless-starts.ts";
+import { goneReason } from "../../../../src/shell/node/windows-web-contents.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -217,5 +219,61 @@ test("starts that show no window: the installer's commands on Windows, first-run
   ];
   for (const [args, platform, windowless] of cases) {
     assert.equal(showsNoWindow(args, platform), windowless, `${platform} ${args.join(" ")}`);
+  }
+});
+
+test("a renderer's end as the browser words it, in the shell's reasons", () => {
+  for (const [status, reason] of [
+    ["crashed", "crashed"],
+    ["killed", "killed"],
+    ["oom", "oom"],
+    ["abnormal", "abnormal-exit"],
+    ["normal", "clean-exit"],
+    ["launch failed", "launch-failed"],
+    ["integrity failure", "integrity-failure"],
+    ["a status not known yet", "crashed"],
+  ]) {
+    assert.equal(goneReason(status ?? ""), reason, status);
+  }
+});
+
+test("the browser's command line holds what each start needs, the runtime's switches after the fixed ones", () => {
+  const profileDir = "/home/u/.config/velmora/browser-profile";
+  for (const [headless, sandbox, held, absent, last] of [
+    [true, true, ["--headless", "--mute-audio"], ["--no-sandbox", "--test-type"], "about:blank"],
+    [true, false, ["--headless", "--no-sandbox"], ["--test-type"], "about:blank"],
+    [
+      false,
+      true,
+      ["--app=data:text/html,"],
+      ["--headless", "--no-sandbox", "--test-type"],
+      "--window-position=-32000,-32000",
+    ],
+    // Without the sandbox a window carries no warning bar.
+    [false, false, ["--no-sandbox", "--test-type"], ["--headless"], "--window-position=-32000,-32000"],
+  ] as const) {
+    const line = chromiumCommandLine({ headless, sandbox, profileDir, args: ["--lang=en-US"] });
+    const label = `headless ${headless}, sandbox ${sandbox}`;
+    for (const arg of [
+      ...held,
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-pipe",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-component-update",
+    ]) {
+      assert.ok(line.includes(arg), `${label}: ${arg}`);
+    }
+    for (const arg of absent) assert.equal(line.includes(arg), false, `${label}: ${arg}`);
+    assert.equal(line.at(-1), last, label);
+    assert.ok(line.indexOf("--lang=en-US") > line.indexOf("--no-first-run"), label);
+    // Only what Chromium reads.
+    assert.deepEqual(
+      line.filter((arg) => /edge|(^|[=,])ms[A-Z]/i.test(arg)),
+      [],
+      label,
+    );
   }
 });
