@@ -154,8 +154,17 @@ for (let i = 0; i < 5_000_000 && !fs.existsSync(stop); i++) {
     const userData = path.join(deep, "x".repeat(100));
     const hash = createHash("sha256").update(userData).digest("hex").slice(0, 16);
     const squatted = path.join(tmp, `velmora-${victim.ids?.uid ?? process.getuid?.() ?? 0}-${hash}`);
-    await exited(asOther(`import fs from "node:fs"; fs.mkdirSync(${JSON.stringify(squatted)}, { mode: 0o700 });`));
+    const hersToo = `${squatted}-hers00`;
+    await exited(
+      asOther(`import fs from "node:fs";
+for (const folder of ${JSON.stringify([squatted, hersToo])}) fs.mkdirSync(folder, { mode: 0o700 });`),
+    );
     assert.ok(existsSync(squatted));
+    // Left by an owner of the victim's that died: removed once a new owner needs such a folder.
+    const left = `${squatted}-left00`;
+    mkdirSync(left, { mode: 0o700 });
+    writeFileSync(path.join(left, "s"), "");
+    give(victim.ids, left, path.join(left, "s"));
     const env = { TMPDIR: tmp };
     const owner = asVictim(victim.ids, "instance-child.ts", ["owner", userData, "owner"], env);
     assert.equal(await owner.nextLine(), "owner");
@@ -163,5 +172,7 @@ for (let i = 0; i < 5_000_000 && !fs.existsSync(stop); i++) {
     assert.equal(await second.ended, 0, "the second start was refused");
     assert.equal(await owner.nextLine(), JSON.stringify(["second", "velmora://x"]));
     assert.equal(await owner.ended, 0);
+    assert.equal(existsSync(left), false, "the dead owner's folder is gone");
+    assert.ok(existsSync(hersToo), "hers is left alone");
   });
 }
