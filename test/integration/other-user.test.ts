@@ -3,7 +3,7 @@
 // and never locks it out, whether the host runs as root or as an ordinary user. As root the tests
 // make two ordinary users: one to play her, one whose host she aims at.
 import assert from "node:assert/strict";
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -11,44 +11,16 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { after, test } from "node:test";
 import { endWithTestProcess } from "../support/clean-up.ts";
+import { hostUsers, type Ids, localUser } from "./local-user.ts";
 
 const OTHER = "velmora-other";
-const VICTIM = "velmora-victim";
 const fixtures = path.join(import.meta.dirname, "fixtures");
 
-interface Ids {
-  uid: number;
-  gid: number;
-}
-
-/** A local user's ids, made when missing; a reason to skip when this machine cannot make one. */
-function localUser(name: string): Ids | string {
-  if (process.getuid?.() !== 0) return "these tests make other users, which needs root";
-  try {
-    execFileSync("id", ["-u", name], { stdio: "ignore" });
-  } catch {
-    try {
-      execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", name], { stdio: "ignore" });
-    } catch (error) {
-      return `useradd failed: ${String(error)}`;
-    }
-  }
-  const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }).trim());
-  return { uid: id("-u"), gid: id("-g") };
-}
 const other = localUser(OTHER);
 const skip = typeof other === "string" ? other : false;
 const as: Ids = typeof other === "string" ? { uid: 0, gid: 0 } : other;
 // Whose host she aims at: this user (root here) and an ordinary one, who has no power over her files.
-const ordinary = typeof other === "string" ? other : localUser(VICTIM);
-const VICTIMS: { label: string; ids: Ids | undefined; skip: string | false }[] = [
-  { label: "root", ids: undefined, skip },
-  {
-    label: "an ordinary user",
-    ids: typeof ordinary === "string" ? undefined : ordinary,
-    skip: typeof ordinary === "string" ? ordinary : false,
-  },
-];
+const VICTIMS = hostUsers();
 
 // A shared temporary folder like /tmp: everyone writes, only owners remove.
 const shared = mkdtempSync(path.join(os.tmpdir(), "velmora-shared-"));
@@ -96,7 +68,7 @@ const record = (executablePath: string, root: string) =>
 
 for (const victim of VICTIMS) {
   test(`${victim.label}'s host: a link flipped between a private folder and hers never runs her record, nor writes or prunes through it`, {
-    skip: victim.skip,
+    skip: skip || victim.skip,
   }, async () => {
     const root = mkdtempSync(path.join(shared, "case-"));
     chmodSync(root, 0o755);
@@ -105,7 +77,7 @@ for (const victim of VICTIMS) {
     mkdirSync(mine, { mode: 0o700 });
     writeFileSync(path.join(mine, "r.json"), record("/bin/true", root));
     for (let i = 0; i < 40; i++) writeFileSync(path.join(mine, `keep-${i}.json`), "{}");
-    give(victim.ids, mine, ...readdirSync(mine).map((name) => path.join(mine, name)));
+    give(victim.user, mine, ...readdirSync(mine).map((name) => path.join(mine, name)));
     // Her folder: a forged record naming her script, which leaves who ran it.
     const hers = path.join(root, "hers");
     const marker = path.join(hers, "ran-as");
@@ -128,7 +100,7 @@ for (let i = 0; i < 5_000_000 && !fs.existsSync(stop); i++) {
       while (!existsSync(path.join(root, "records"))) await new Promise((resolve) => setTimeout(resolve, 10));
       for (let attempt = 0; attempt < 24; attempt++) {
         const run = asVictim(
-          victim.ids,
+          victim.user,
           "head-start-child.ts",
           [path.join(root, "records", "r.json"), path.join(root, "profile"), path.join(root, "instance.lock")],
           { VELMORA_CHROMIUM: "/bin/true" },
@@ -144,16 +116,16 @@ for (let i = 0; i < 5_000_000 && !fs.existsSync(stop); i++) {
   });
 
   test(`${victim.label}'s host: her folder in the socket's usual place, the lock owner still runs and hears a second instance`, {
-    skip: victim.skip,
+    skip: skip || victim.skip,
   }, async () => {
     const tmp = mkdtempSync(path.join(shared, "tmp-"));
     chmodSync(tmp, 0o1777);
     const deep = path.join(tmp, "deep");
     mkdirSync(deep);
-    give(victim.ids, deep);
+    give(victim.user, deep);
     const userData = path.join(deep, "x".repeat(100));
     const hash = createHash("sha256").update(userData).digest("hex").slice(0, 16);
-    const squatted = path.join(tmp, `velmora-${victim.ids?.uid ?? process.getuid?.() ?? 0}-${hash}`);
+    const squatted = path.join(tmp, `velmora-${victim.user?.uid ?? process.getuid?.() ?? 0}-${hash}`);
     const hersToo = `${squatted}-hers00`;
     await exited(
       asOther(`import fs from "node:fs";
@@ -164,11 +136,11 @@ for (const folder of ${JSON.stringify([squatted, hersToo])}) fs.mkdirSync(folder
     const left = `${squatted}-left00`;
     mkdirSync(left, { mode: 0o700 });
     writeFileSync(path.join(left, "s"), "");
-    give(victim.ids, left, path.join(left, "s"));
+    give(victim.user, left, path.join(left, "s"));
     const env = { TMPDIR: tmp };
-    const owner = asVictim(victim.ids, "instance-child.ts", ["owner", userData, "owner"], env);
+    const owner = asVictim(victim.user, "instance-child.ts", ["owner", userData, "owner"], env);
     assert.equal(await owner.nextLine(), "owner");
-    const second = asVictim(victim.ids, "instance-child.ts", ["second", userData, "second", "velmora://x"], env);
+    const second = asVictim(victim.user, "instance-child.ts", ["second", userData, "second", "velmora://x"], env);
     assert.equal(await second.ended, 0, "the second start was refused");
     assert.equal(await owner.nextLine(), JSON.stringify(["second", "velmora://x"]));
     assert.equal(await owner.ended, 0);
