@@ -1,5 +1,7 @@
 // Ordinary local users for tests that run as root: made with useradd when missing, without a home.
 import { execFileSync } from "node:child_process";
+import { lchownSync, lstatSync, readdirSync } from "node:fs";
+import path from "node:path";
 
 export interface Ids {
   uid: number;
@@ -38,4 +40,14 @@ export function hostUsers(): HostUser[] {
       ? { label: "an ordinary user", user: undefined, skip: ordinary }
       : { label: "an ordinary user", user: ordinary, skip: false },
   ];
+}
+
+/** Hands the file, or the folder and everything in it, to the user (links themselves, never what they point at). */
+export function giveTree(user: Ids | undefined, file: string): void {
+  if (!user) return;
+  lchownSync(file, user.uid, user.gid);
+  if (!lstatSync(file).isDirectory()) return;
+  for (const entry of readdirSync(file, { recursive: true, withFileTypes: true })) {
+    lchownSync(path.join(entry.parentPath, entry.name), user.uid, user.gid);
+  }
 }

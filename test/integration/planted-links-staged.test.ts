@@ -5,7 +5,6 @@
 import assert from "node:assert/strict";
 import {
   chmodSync,
-  lchownSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -18,7 +17,7 @@ import {
 import path from "node:path";
 import { test } from "node:test";
 import { JOURNAL_SUFFIX } from "../../src/updating/legacy/install-journal.ts";
-import { hostUsers, type Ids } from "./local-user.ts";
+import { giveTree, hostUsers, type Ids } from "./local-user.ts";
 import { type HostRun, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 
 const { temp, install, userDataRoot } = await stageScratch({ legacy: true });
@@ -27,15 +26,6 @@ let outsides = 0;
 const RUNNERS = hostUsers();
 // The install is everyone's to start, as an installed one is.
 if (RUNNERS.some((runner) => runner.user)) chmodSync(temp, 0o755);
-
-/** Hands the folder and everything in it to the user (links themselves, never what they point at). */
-function give(user: Ids | undefined, folder: string): void {
-  if (!user) return;
-  lchownSync(folder, user.uid, user.gid);
-  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    lchownSync(path.join(entry.parentPath, entry.name), user.uid, user.gid);
-  }
-}
 
 /** A folder outside the user data holding someone else's files, each with its own text. */
 function outsideFolder(names: string[]): string {
@@ -71,7 +61,7 @@ function plant(
   user: Ids | undefined,
 ): { outside: string; before: Record<string, string> } {
   const outside = outsideFolder(names);
-  give(user, outside);
+  giveTree(user, outside);
   mkdirSync(path.dirname(at), { recursive: true });
   symlinkSync(outside, at);
   return { outside, before: contents(outside) };
@@ -82,7 +72,7 @@ async function runToCore(root: string, user: Ids | undefined): Promise<HostRun> 
   mkdirSync(path.join(root, "velmora"), { recursive: true });
   mkdirSync(home, { recursive: true });
   writeFileSync(path.join(root, "velmora", "settings.json"), JSON.stringify({ UPDATE_ENDPOINT: demoServer.url }));
-  give(user, root);
+  giveTree(user, root);
   const host = startHost({
     executable: install.executable,
     userDataRoot: root,
@@ -137,7 +127,7 @@ for (const runner of RUNNERS) {
     await runToCore(root, runner.user);
     const crashlogs = path.join(root, "velmora", "module_data", "crashlogs");
     const outside = outsideFolder(["theirs.log"]);
-    give(runner.user, outside);
+    giveTree(runner.user, outside);
     const target = path.join(outside, "theirs.log");
     // The link is the newest entry of the folder; the next start would append to the newest log.
     symlinkSync(target, path.join(crashlogs, "9_9_9999__9_99_99_PM_UTC-9-events.log"));
