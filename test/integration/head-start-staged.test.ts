@@ -1,16 +1,20 @@
 // A staged host's browser, started ahead of the rest of the host with the last start's command
 // line: the next start takes it over; a changed switch closes it and starts the one asked for;
-// an instance that finds another one running starts no browser at all.
+// an instance that finds another one running starts no browser at all; a record changed by hand
+// never starts another program or gives the browser a variable of its own.
 import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { giveTree, hostUsers } from "./local-user.ts";
 import { browsersOnProfile, type HostRun, stageScratch, startHost } from "./splash-support.ts";
 
 const TAKEN_OVER = "Browser: started ahead of the host with the same command line, taken over.";
 const CHANGED = "Browser: its command line changed since the last start; starting it again.";
 const MAIN_WINDOW = "velmora_desktop_core: main window shown";
 
-const { install, userDataRoot } = await stageScratch();
+const { temp, install, userDataRoot } = await stageScratch();
 const root = userDataRoot();
 const profileDir = path.join(root, "velmora", "browser-profile");
 
@@ -74,3 +78,57 @@ test("a second instance hands over its arguments and starts no browser", async (
   );
   await stop(host);
 });
+
+// As root, once more with the host as an ordinary user.
+const RUNNERS = hostUsers();
+if (RUNNERS.some((runner) => runner.user)) chmodSync(temp, 0o755);
+
+for (const runner of RUNNERS) {
+  test(`${runner.label}: a record changed by hand starts no other program and no browser with a variable of its own`, {
+    skip: runner.skip,
+  }, async () => {
+    const own = userDataRoot();
+    // The records' folder of this test alone: the user's runtime folder, private.
+    const runtime = mkdtempSync(path.join(os.tmpdir(), "velmora-runtime-"));
+    chmodSync(runtime, 0o700);
+    const home = path.join(own, "home");
+    mkdirSync(path.join(own, "velmora"), { recursive: true });
+    mkdirSync(home);
+    giveTree(runner.user, runtime);
+    const env = { XDG_RUNTIME_DIR: runtime, HOME: home };
+    const start = async () => {
+      giveTree(runner.user, own);
+      const host = startHost({ executable: install.executable, userDataRoot: own, env, user: runner.user });
+      await host.printed(MAIN_WINDOW);
+      await stop(host);
+      return host.lines;
+    };
+    await start();
+    const records = path.join(runtime, "velmora-browser");
+    const [name, ...more] = readdirSync(records);
+    assert.ok(name !== undefined && more.length === 0, "one record");
+    const file = path.join(records, name);
+    const recorded: unknown = JSON.parse(readFileSync(file, "utf8"));
+    assert.ok(typeof recorded === "object" && recorded !== null && "executablePath" in recorded);
+    const marker = path.join(runtime, "ran");
+    const other = path.join(runtime, "other.sh");
+    writeFileSync(other, `#!/bin/sh\ntouch ${marker}\nexec ${String(recorded.executablePath)} "$@"\n`, { mode: 0o755 });
+    giveTree(runner.user, runtime);
+    const tampered = [
+      { ...recorded, executablePath: other },
+      { ...recorded, env: { ...Reflect.get(recorded, "env"), VELMORA_TAMPERED: "1" } },
+    ];
+    for (const record of tampered) {
+      writeFileSync(file, JSON.stringify(record));
+      giveTree(runner.user, file);
+      const lines = await start();
+      assert.equal(existsSync(marker), false, "the program the record named ran");
+      // Nothing was started ahead: neither taken over nor closed for another command line.
+      assert.deepEqual(
+        lines.filter((line) => line === TAKEN_OVER || line === CHANGED),
+        [],
+        JSON.stringify(record),
+      );
+    }
+  });
+}

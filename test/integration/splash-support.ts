@@ -48,6 +48,8 @@ export interface HostRunOptions {
   env?: Record<string, string>;
   /** The run is ended after this long (generous: it only catches a host that hangs). */
   boundMs?: number;
+  /** Runs the host as this user (the test runs as root); the user data must be theirs. */
+  user?: { uid: number; gid: number };
 }
 
 /** A scratch folder for one test file, removed after it, with an install and numbered user-data roots. */
@@ -106,6 +108,7 @@ export function startHost(options: HostRunOptions): HostRun {
       ...options.env,
     }),
     stdio: ["ignore", "pipe", "pipe"],
+    ...options.user,
   });
   endWithTestProcess(child);
   const lines: string[] = [];

@@ -118,10 +118,6 @@ function trustLazily(file: string): void {
   };
 }
 
-/**
- * Gives NODE_EXTRA_CA_CERTS back to the environment child processes inherit and makes this
- * process trust the file as the variable would have. Runs before any secure connection.
- */
 /** How the restore changes the environment: the moved variable goes, the original comes back. */
 export function restoredExtraCaCerts(env: NodeJS.ProcessEnv): Record<string, string | null> {
   const file = env[MOVED_EXTRA_CA_CERTS];
@@ -129,11 +125,15 @@ export function restoredExtraCaCerts(env: NodeJS.ProcessEnv): Record<string, str
   return file === "" ? { [MOVED_EXTRA_CA_CERTS]: null } : { [MOVED_EXTRA_CA_CERTS]: null, NODE_EXTRA_CA_CERTS: file };
 }
 
+/**
+ * Gives NODE_EXTRA_CA_CERTS back to the environment child processes inherit and makes this
+ * process trust the file as the variable would have. Runs before any secure connection.
+ */
 export function restoreExtraCaCerts(env: NodeJS.ProcessEnv): void {
-  const file = env[MOVED_EXTRA_CA_CERTS];
-  if (file === undefined) return;
-  delete env[MOVED_EXTRA_CA_CERTS];
-  if (file === "") return;
-  env.NODE_EXTRA_CA_CERTS = file;
-  trustLazily(file);
+  const changes = restoredExtraCaCerts(env);
+  for (const [name, value] of Object.entries(changes)) {
+    if (value === null) delete env[name];
+    else env[name] = value;
+  }
+  if (changes.NODE_EXTRA_CA_CERTS) trustLazily(changes.NODE_EXTRA_CA_CERTS);
 }

@@ -1,6 +1,6 @@
 // The single-instance lock: the first instance holds an exclusive lock file in the user-data
 // folder and listens on a local socket; a later one hands over its arguments there and is refused.
-import { closeSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -46,6 +46,25 @@ function unreachable(owner: number, found: "busy" | "silent"): InstanceUnreachab
   return new InstanceUnreachableError(
     `Cannot hand this start's arguments to the running instance (process ${owner}): ${why}.`,
   );
+}
+
+/**
+ * Folders with a random part beside the usual one, left by owners that died: only the lock owner
+ * uses one, so each of this user's is stale by the time the owner makes its own.
+ */
+function removeLeftSocketFolders(privateDir: string): void {
+  const parent = path.dirname(privateDir);
+  const prefix = `${path.basename(privateDir)}-`;
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(parent, name);
+    if (name.startsWith(prefix) && isPrivateDir(folder)) rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 function pause(ms: number): void {
@@ -164,6 +183,7 @@ export class SingleInstanceLock {
       removeFile(this.movedFile);
       return undefined;
     } catch (error) {
+      removeLeftSocketFolders(privateDir);
       const folder = mkdtempSync(`${privateDir}-`);
       replaceFileSync(this.movedFile, folder);
       console.warn(`Single-instance socket: ${reason(error)} It is in ${folder} instead.`);
