@@ -19,8 +19,8 @@ export interface WindowsScratch extends StagedScratch {
 }
 
 /** A win32 install with the native updater library and the utils module installed beside it. */
-export async function stageWindows(channel = "stable"): Promise<WindowsScratch> {
-  const scratch = await stageScratch({ platform: "win32", nativeUpdater: true, channel });
+export async function stageWindows(channel = "stable", crashReportIngest?: string): Promise<WindowsScratch> {
+  const scratch = await stageScratch({ platform: "win32", nativeUpdater: true, channel, crashReportIngest });
   await buildDemoModules({
     outDir: path.join(scratch.install.appDir, "modules", `velmora_utils-${STAGED_MODULE_VERSION}`),
     version: STAGED_MODULE_VERSION,
