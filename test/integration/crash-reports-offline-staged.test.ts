@@ -19,6 +19,24 @@ function storedFiles(): string[] {
   }
 }
 
+/** The next start, with the ingest back, sends the report kept for that user data once, to that key. */
+async function sentOnceAtNextStart(userDataRoot: string, message: string, key: string): Promise<void> {
+  const ingest = await startReportIngest({ port: staged.ingestPort });
+  try {
+    // Not quitting by itself: the kept reports go out a few seconds after the start.
+    const online = startHost({ executable: staged.install.executable, userDataRoot });
+    await online.printed("velmora_desktop_core: main window shown");
+    const delivered = await ingest.waitFor(carrying(message));
+    assert.equal(delivered.key, key);
+    online.child.kill("SIGTERM");
+    await online.exited;
+    assert.equal(ingest.envelopes.filter(carrying(message)).length, 1);
+    assert.deepEqual(storedFiles(), []);
+  } finally {
+    await ingest.close();
+  }
+}
+
 test("a report made offline is sent at the next start", async () => {
   const userDataRoot = staged.userDataRoot();
   const offline = startHost({
@@ -29,20 +47,7 @@ test("a report made offline is sent at the next start", async () => {
   assert.equal(await offline.exited, 0, offline.lines.join("\n"));
   assert.ok(storedFiles().length >= 1, "the report waits on disk");
 
-  const ingest = await startReportIngest({ port: staged.ingestPort });
-  try {
-    // Not quitting by itself: the kept reports go out a few seconds after the start.
-    const online = startHost({ executable: staged.install.executable, userDataRoot });
-    await online.printed("velmora_desktop_core: main window shown");
-    const delivered = await ingest.waitFor(carrying("made while the ingest was down"));
-    assert.equal(delivered.key, KEYS.linux);
-    online.child.kill("SIGTERM");
-    await online.exited;
-    assert.equal(ingest.envelopes.filter(carrying("made while the ingest was down")).length, 1);
-    assert.deepEqual(storedFiles(), []);
-  } finally {
-    await ingest.close();
-  }
+  await sentOnceAtNextStart(userDataRoot, "made while the ingest was down", KEYS.linux);
 });
 
 test("a fatal start-up with the ingest down keeps its report; the next start sends it, once", async () => {
@@ -56,18 +61,7 @@ test("a fatal start-up with the ingest down keeps its report; the next start sen
   assert.ok(fatal.lines.some((line) => line.startsWith("fatal: Error: velmora_desktop_core: startup failed as asked")));
   assert.ok(storedFiles().length >= 1, "the fatal report waits on disk");
 
-  const ingest = await startReportIngest({ port: staged.ingestPort });
-  try {
-    const online = startHost({ executable: staged.install.executable, userDataRoot });
-    await online.printed("velmora_desktop_core: main window shown");
-    const delivered = await ingest.waitFor(carrying("velmora_desktop_core: startup failed as asked"));
-    assert.equal(delivered.key, KEYS.linux);
-    online.child.kill("SIGTERM");
-    await online.exited;
-    assert.equal(ingest.envelopes.filter(carrying("velmora_desktop_core: startup failed as asked")).length, 1);
-  } finally {
-    await ingest.close();
-  }
+  await sentOnceAtNextStart(userDataRoot, "velmora_desktop_core: startup failed as asked", KEYS.linux);
 });
 
 test("a staff report kept offline reaches the staff key at the next start, with no staff report of its own", async () => {
@@ -84,17 +78,5 @@ test("a staff report kept offline reaches the staff key at the next start, with 
   assert.equal(await offline.exited, 0, offline.lines.join("\n"));
   assert.ok(storedFiles().length >= 1, "the report waits on disk");
 
-  const ingest = await startReportIngest({ port: staged.ingestPort });
-  try {
-    const online = startHost({ executable: staged.install.executable, userDataRoot });
-    await online.printed("velmora_desktop_core: main window shown");
-    const delivered = await ingest.waitFor(carrying("a staff report made offline"));
-    assert.equal(delivered.key, KEYS.staff);
-    online.child.kill("SIGTERM");
-    await online.exited;
-    assert.equal(ingest.envelopes.filter(carrying("a staff report made offline")).length, 1);
-    assert.deepEqual(storedFiles(), []);
-  } finally {
-    await ingest.close();
-  }
+  await sentOnceAtNextStart(userDataRoot, "a staff report made offline", KEYS.staff);
 });
