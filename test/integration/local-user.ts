@@ -1,5 +1,5 @@
 // Ordinary local users for tests that run as root: made with useradd when missing, without a home.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { lchownSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 
@@ -31,13 +31,23 @@ export interface HostUser {
   skip: string | false;
 }
 
+const root = path.join(import.meta.dirname, "..", "..");
+
+/** Why the user cannot run this checkout's scripts (its folders closed to others), if so. */
+function cannotRunHere(name: string, ids: Ids): string | undefined {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], { ...ids, cwd: root, encoding: "utf8" });
+  if (probe.status === 0) return undefined;
+  return `${name} cannot run this checkout's scripts from ${root} (a folder on the way is closed to other users)`;
+}
+
 /** Whose host a test runs: this process's user, and as root an ordinary user made for it. */
 export function hostUsers(): HostUser[] {
   const ordinary = localUser("velmora-victim");
+  const skip = typeof ordinary === "string" ? ordinary : cannotRunHere("velmora-victim", ordinary);
   return [
     { label: process.getuid?.() === 0 ? "root" : "this user", user: undefined, skip: false },
-    typeof ordinary === "string"
-      ? { label: "an ordinary user", user: undefined, skip: ordinary }
+    skip !== undefined || typeof ordinary === "string"
+      ? { label: "an ordinary user", user: undefined, skip: skip ?? "no ordinary user" }
       : { label: "an ordinary user", user: ordinary, skip: false },
   ];
 }
