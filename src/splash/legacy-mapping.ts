@@ -146,8 +146,11 @@ const MAPPING: Record<string, Mapping> = {
   [names.INSTALLING_MODULE_PROGRESS]: progressOf("installing-updates"),
   [names.INSTALLING_MODULES_FINISHED]: {
     fields: ["succeeded", "failed"],
-    act(_event, updater) {
-      updater.checkForUpdates();
+    act({ failed = 0 }, updater) {
+      // A check now would find the same archive again and fetch it at once, for ever: a module
+      // that cannot be installed waits for the retry like a failed check.
+      if (failed > 0) relayFailure(updater);
+      else updater.checkForUpdates();
     },
   },
   [names.UPDATE_MANUALLY]: {

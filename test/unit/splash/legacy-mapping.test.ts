@@ -151,6 +151,22 @@ test("failed checks and downloads retry after 10, 20, 30, 40, 50, then 60 second
   assert.ok(lines.includes("log: splashScreen.scheduleUpdateCheck: updateAttempt = 5"));
 });
 
+test("a failed install batch waits for the retry like a failed check; a whole one checks at once", async () => {
+  const clock = useFakeClock();
+  const legacy = new ScriptedLegacyUpdater();
+  registerLegacyListeners(legacy);
+  legacy.deliver([["installing-modules-finished", { succeeded: 2, failed: 1 }]]);
+  await clock.advance(9950);
+  assert.deepEqual(legacy.calls, []);
+  assert.deepEqual(sentStates(fake), [{ status: "update-failure", seconds: 10 }]);
+  await clock.advance(50);
+  assert.deepEqual(legacy.calls, ["checkForUpdates"]);
+  legacy.deliver([["installing-modules-finished", { succeeded: 1, failed: 0 }]]);
+  await clock.advance(0);
+  assert.deepEqual(legacy.calls, ["checkForUpdates", "checkForUpdates"]);
+  assert.equal(sentStates(fake).length, 1);
+});
+
 test("a check that never finishes is retried by the watchdog, which does not restart until stopped", async () => {
   const clock = useFakeClock();
   const legacy = new ScriptedLegacyUpdater();
