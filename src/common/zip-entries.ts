@@ -1,5 +1,6 @@
 // Zip archives read entry by entry: each entry is read from the archive only when asked for, and
 // its data streamed, so no archive or entry is ever held whole.
+import { crc32 } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 
 export type { Entry, ZipFile } from "yauzl";
@@ -16,6 +17,38 @@ export function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableSt
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
   });
+}
+
+const UTF8_FLAG = 0x800;
+const UNICODE_PATH_FIELD = 0x7075;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** An Info-ZIP Unicode Path field that still matches the name it stands for. */
+function hasUnicodePath({ extraFields, fileNameRaw }: Pick<Entry, "extraFields" | "fileNameRaw">): boolean {
+  return extraFields.some(
+    ({ id, data }) =>
+      id === UNICODE_PATH_FIELD && data.length >= 6 && data[0] === 1 && data.readUInt32LE(1) === crc32(fileNameRaw),
+  );
+}
+
+/**
+ * The entry's name as unzip reads it: Info-ZIP writes UTF-8 names without the UTF-8 flag or a
+ * Unicode Path field, so an unflagged name that is valid UTF-8 is read as UTF-8; the reader's own
+ * reading (the flag, the Unicode Path field, else CP437) stands for the rest.
+ */
+export function entryFileName(
+  entry: Pick<Entry, "fileName" | "generalPurposeBitFlag" | "extraFields" | "fileNameRaw">,
+) {
+  if (entry.generalPurposeBitFlag & UTF8_FLAG || hasUnicodePath(entry)) return entry.fileName;
+  let name: string;
+  try {
+    name = utf8.decode(entry.fileNameRaw).replace(/\\/g, "/");
+  } catch {
+    return entry.fileName;
+  }
+  const refused = yauzl.validateFileName(name);
+  if (refused !== null) throw new Error(refused);
+  return name;
 }
 
 /** The archive's entries one at a time; the reader's own errors end the iteration with that error. */
@@ -35,6 +68,7 @@ export async function* entriesOf(zip: ZipFile): AsyncGenerator<Entry> {
     });
     if (failure) throw failure;
     if (entry === undefined) return;
+    entry.fileName = entryFileName(entry);
     yield entry;
   }
 }

@@ -684,6 +684,7 @@ const moduleArchives: FuzzTarget = {
       const target = path.join(modules, "velmora_voice");
       const archive = path.join(dir, "voice.zip");
       const journal = { file: path.join(modules, "velmora_voice.install-journal.json"), version: 2 };
+      const writes = path.join(modules, "velmora_voice.install-writes.jsonl");
       await fc.assert(
         fc.asyncProperty(
           fc.array(archiveEntry, { minLength: 1, maxLength: 5 }),
@@ -696,7 +697,7 @@ const moduleArchives: FuzzTarget = {
             writeZip(archive, entries);
             fs.writeFileSync(archive, applyDamage(fs.readFileSync(archive), done));
             const installed = await outcomeWithin(
-              unpackArchive(archive, target, { journal, windows, onEntry: () => {} }),
+              unpackArchive(archive, target, { journal, writes, windows, onEntry: () => {} }),
               10_000,
             );
             assert.deepEqual(fs.readdirSync(dir).sort(), ["modules", "voice.zip"], "nothing lands beside the modules");

@@ -3,11 +3,12 @@
 // into place, after a journal of those renames is on disk, so that a process killed while renaming
 // is completed by the next start instead of leaving a folder of two versions (the caller removes
 // the journal once the new version is on record). Files the archive does not hold are left alone.
-import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
 import { writeJournal } from "./install-journal.ts";
+import { WriteLog } from "./install-writes.ts";
 
 const FILE_TYPE_MASK = 0o170000;
 const SYMBOLIC_LINK = 0o120000;
@@ -17,6 +18,8 @@ const ALLOWED_MODE = 0o755;
 export interface UnpackOptions {
   /** Where the journal of renames goes while they are made (outside the module's folder), and the version it installs. */
   journal: { file: string; version: number };
+  /** Where the write phase notes what it makes (outside the module's folder). */
+  writes: string;
   /** No permission bits are taken from the archive. */
   windows: boolean;
   /** Called as each entry is reached, with the count so far and the archive's entry count. */
@@ -43,8 +46,23 @@ export function entryMode(externalFileAttributes: number): number {
   return (externalFileAttributes >>> 16) & ALLOWED_MODE;
 }
 
+/** A link entry's data is the link's text: it is written as a plain file, and its bits (always all) are not taken. */
 function isSymbolicLink(entry: Entry): boolean {
   return ((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) === SYMBOLIC_LINK;
+}
+
+function modeOf(entry: Entry, windows: boolean): number {
+  return windows || isSymbolicLink(entry) ? 0 : entryMode(entry.externalFileAttributes);
+}
+
+async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  try {
+    return await openEntry(zip, entry);
+  } catch (error) {
+    throw new Error(
+      `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 function removeQuietly(file: string): void {
@@ -63,14 +81,19 @@ export function renameIntoPlace(renames: readonly { temporary: string; final: st
   }
 }
 
-async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions, written: Map<string, Written>) {
+async function writeEntries(
+  zip: ZipFile,
+  target: string,
+  options: UnpackOptions,
+  written: Map<string, Written>,
+  log: WriteLog,
+) {
   const total = zip.entryCount;
   let count = 0;
   for await (const entry of entriesOf(zip)) {
     count += 1;
     options.onEntry(count, total);
     if (entry.fileName.endsWith("/")) continue;
-    if (isSymbolicLink(entry)) throw new Error(`Archive entry "${entry.fileName}" is a symbolic link`);
     const final = entryPath(target, entry.fileName);
     if (statSync(final, { throwIfNoEntry: false })?.isDirectory()) {
       throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
@@ -81,19 +104,21 @@ async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions
       if (written.has(folder)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${folder}`);
     }
     const temporary = `${final}.tmp`;
-    // Recorded before the write starts, so a failed write is removed with the rest.
-    written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });
-    mkdirSync(path.dirname(final), { recursive: true });
-    await pipeline(await openEntry(zip, entry), createWriteStream(temporary));
+    written.set(final, { temporary, final, mode: modeOf(entry, options.windows) });
+    log.makeFolder(path.dirname(final));
+    log.temporary(temporary);
+    await pipeline(await entryData(zip, entry), createWriteStream(temporary));
   }
 }
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
   const written = new Map<string, Written>();
   let zip: ZipFile | undefined;
+  let log: WriteLog | undefined;
   try {
     zip = await openArchive(archive);
-    await writeEntries(zip, target, options, written);
+    log = new WriteLog(options.writes);
+    await writeEntries(zip, target, options, written, log);
     const files = [...written.values()];
     const temporaries = new Set(files.map((file) => file.temporary));
     const clash = files.find((file) => temporaries.has(file.final));
@@ -101,10 +126,11 @@ export async function unpackArchive(archive: string, target: string, options: Un
     for (const file of files) if (file.mode !== 0) chmodSync(file.temporary, file.mode);
   } catch (error) {
     zip?.close();
-    for (const { temporary } of written.values()) removeQuietly(temporary);
+    log?.undo();
     throw error;
   }
   const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
   writeJournal(options.journal.file, { version: options.journal.version, renames });
+  log.done();
   renameIntoPlace(renames);
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { shell } from "../../shell/index.ts";
 import { unpackArchive } from "./archive-install.ts";
 import { journalFile, removeJournal } from "./install-journal.ts";
+import { writesFile } from "./install-writes.ts";
 import { commit, emit, foreground, type QueueItem, state } from "./state.ts";
 import {
   INSTALLED_MODULE,
@@ -43,6 +44,7 @@ function processInstallQueue(): void {
       ? Promise.reject(new Error(`No archive to install ${name}@${version} from`))
       : unpackArchive(archive, target, {
           journal: { file: journal, version: version ?? 0 },
+          writes: writesFile(moduleInstallPath, name),
           windows: shell().app.platform === "win32",
           onEntry: (count, total) =>
             emit({

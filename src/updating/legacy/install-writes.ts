@@ -1,0 +1,119 @@
+// What an install's write phase made (its ".tmp" files and the folders it created), noted in a
+// log beside the module's folder before each is made, so that what a killed or refused install
+// left is removed by name, and nothing the module itself holds is ever touched.
+// One JSON array per line: ["file" | "folder", path relative to the module install folder].
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import path from "node:path";
+
+export const WRITES_SUFFIX = ".install-writes.jsonl";
+
+/** A log bigger than this is not one of ours (tens of thousands of entries stay well below). */
+const MAX_LOG_BYTES = 64 * 1024 * 1024;
+
+export function writesFile(moduleInstallPath: string, name: string): string {
+  return path.join(moduleInstallPath, `${name}${WRITES_SUFFIX}`);
+}
+
+function quietly(remove: () => void): void {
+  try {
+    remove();
+  } catch {
+    // Already gone, or (a folder) holding something else now: left alone.
+  }
+}
+
+/** Files first, then folders deepest first; a folder that is not empty stays. */
+function removeMade(files: readonly string[], folders: readonly string[]): void {
+  for (const file of files) quietly(() => unlinkSync(file));
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) quietly(() => rmdirSync(folder));
+}
+
+export class WriteLog {
+  private readonly base: string;
+  private readonly fd: number;
+  private readonly files: string[] = [];
+  private readonly folders: string[] = [];
+  /** Folders known to exist, so each is looked at once per install. */
+  private readonly present = new Set<string>();
+
+  constructor(readonly file: string) {
+    this.base = path.dirname(file);
+    this.fd = openSync(file, "w");
+  }
+
+  private note(kind: "file" | "folder", full: string): void {
+    writeSync(this.fd, `${JSON.stringify([kind, path.relative(this.base, full)])}\n`);
+    (kind === "file" ? this.files : this.folders).push(full);
+  }
+
+  /** Noted before the file is made. */
+  temporary(full: string): void {
+    this.note("file", full);
+  }
+
+  /** Makes the folder with its missing parents, each noted before it is made. */
+  makeFolder(folder: string): void {
+    const missing: string[] = [];
+    for (let at = folder; !this.present.has(at); at = path.dirname(at)) {
+      if (statSync(at, { throwIfNoEntry: false })?.isDirectory()) {
+        this.present.add(at);
+        break;
+      }
+      missing.unshift(at);
+      if (at === path.dirname(at)) break;
+    }
+    for (const each of missing) {
+      this.note("folder", each);
+      mkdirSync(each);
+      this.present.add(each);
+    }
+  }
+
+  /** The write phase failed: what it made goes, then the log. */
+  undo(): void {
+    closeSync(this.fd);
+    removeMade(this.files, this.folders);
+    rmSync(this.file, { force: true });
+  }
+
+  /** The write phase is over and the renames are journalled: the log is not needed any more. */
+  done(): void {
+    closeSync(this.fd);
+    rmSync(this.file, { force: true });
+  }
+}
+
+/** Removes what a write log left by a killed install names, inside the module's folder only. */
+export function removeLeftWrites(file: string, moduleFolder: string): void {
+  const base = path.dirname(file);
+  const size = statSync(file).size;
+  if (size > MAX_LOG_BYTES) throw new Error(`${file} is larger than ${MAX_LOG_BYTES} bytes`);
+  const files: string[] = [];
+  const folders: string[] = [];
+  // A line cut short by the kill is the last one; what it named was not made yet.
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    let noted: unknown;
+    try {
+      noted = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(noted) || typeof noted[1] !== "string") continue;
+    const full = path.resolve(base, noted[1]);
+    if (!full.startsWith(`${moduleFolder}${path.sep}`) && full !== moduleFolder) continue;
+    if (noted[0] === "file" && full.endsWith(".tmp")) files.push(full);
+    else if (noted[0] === "folder") folders.push(full);
+  }
+  removeMade(files, folders);
+  rmSync(file, { force: true });
+}
