@@ -106,39 +106,42 @@ describe("archives made by Info-ZIP", { concurrency: true, skip: !hasZip && "Inf
       repository,
       async (url) => {
         const root = userDataRoot();
-        const host = startHost({ executable: install.executable, userDataRoot: root, settings: { UPDATE_ENDPOINT: url } });
-        executable: install.executable,
-        userDataRoot: root,
-        settings: UPDATE_ENDPOINT: server.url ,
-      });
-      await host.printed("splashScreen.updateSplashState update-failure");
-      const failure = host.lines.find((line) => line.includes("splashScreen.updateSplashState update-failure"));
-      assert.match(failure ?? "", /"seconds":10\b/);
-      // The log says which module failed and why.
-      assert.ok(
-        host.lines.some((line) =>
-          line.endsWith(
-            `[Modules] Failed installing ${NAME}@2: Error: Archive entry "big.bin" cannot be read: unsupported compression method: 12`,
+        const host = startHost({
+          executable: install.executable,
+          userDataRoot: root,
+          settings: { UPDATE_ENDPOINT: url },
+        });
+        await host.printed("splashScreen.updateSplashState update-failure");
+        const failure = host.lines.find((line) => line.includes("splashScreen.updateSplashState update-failure"));
+        assert.match(failure ?? "", /"seconds":10\b/);
+        // The log says which module failed and why.
+        assert.ok(
+          host.lines.some((line) =>
+            line.endsWith(
+              `[Modules] Failed installing ${NAME}@2: Error: Archive entry "big.bin" cannot be read: unsupported compression method: 12`,
+            ),
           ),
-        ),
-        host.lines.join("\n"),
-      );
-      // Twenty seconds from the first fetch of the archive.
-      const first = archiveRequests[0] ?? performance.now();
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, first + 20_000 - performance.now())));
-      const within = archiveRequests.filter((at) => at < first + 20_000).length;
-      assert.ok(within >= 1 && within <= 3, `${within} archive requests in 20 s`);
-      assert.ok(host.lines.includes("splashScreen.scheduleUpdateCheck: updateAttempt = 1"), "retried on the back-off");
-      assert.deepEqual(host.calls(), [], "the core has not started");
-      // What was installed stays: the other modules' new versions, this module's old one.
-      const installed = registry(root);
-      assert.equal(installed.velmora_desktop_core?.installedVersion, DEMO_REPOSITORY_MODULE_VERSION);
-      assert.equal(installed[NAME]?.installedVersion, 1);
-      const folder = path.join(root, "velmora", install.version, "modules", NAME);
-      assert.deepEqual(readdirSync(folder), ["index.js"]);
-      assert.equal(readFileSync(path.join(folder, "index.js"), "utf8"), "v1");
-      host.child.kill("SIGTERM");
-      await host.exited;
+          host.lines.join("\n"),
+        );
+        // Twenty seconds from the first fetch of the archive.
+        const first = archiveRequests[0] ?? performance.now();
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, first + 20_000 - performance.now())));
+        const within = archiveRequests.filter((at) => at < first + 20_000).length;
+        assert.ok(within >= 1 && within <= 3, `${within} archive requests in 20 s`);
+        assert.ok(
+          host.lines.includes("splashScreen.scheduleUpdateCheck: updateAttempt = 1"),
+          "retried on the back-off",
+        );
+        assert.deepEqual(host.calls(), [], "the core has not started");
+        // What was installed stays: the other modules' new versions, this module's old one.
+        const installed = registry(root);
+        assert.equal(installed.velmora_desktop_core?.installedVersion, DEMO_REPOSITORY_MODULE_VERSION);
+        assert.equal(installed[NAME]?.installedVersion, 1);
+        const folder = path.join(root, "velmora", install.version, "modules", NAME);
+        assert.deepEqual(readdirSync(folder), ["index.js"]);
+        assert.equal(readFileSync(path.join(folder, "index.js"), "utf8"), "v1");
+        host.child.kill("SIGTERM");
+        await host.exited;
       },
       archiveRequested,
     );
