@@ -403,18 +403,24 @@ const versionLists: FuzzTarget = {
   check: async (numRuns) =>
     fc.assert(
       fc.property(versionListText, (text) => {
-        let versions: Map<string, number>;
+        let list: ReturnType<typeof parseModuleVersions>;
         try {
-          versions = parseModuleVersions(text);
+          list = parseModuleVersions(text);
         } catch (error) {
           // The module check makes these a failed check.
           assert.ok(error instanceof SyntaxError || error instanceof TypeError, String(error));
-          const parsed = jsonOf(text);
-          assert.ok(!isRecord(parsed) || Object.values(parsed).some((version) => !isWholeNumber(version)));
+          assert.ok(!isRecord(jsonOf(text)));
           return;
         }
-        // A list is taken whole: every module it names, each at its own whole version.
-        assert.deepEqual(Object.fromEntries(versions), jsonOf(text));
+        // Every module it names at a whole version is taken at that version; every other is dropped by name.
+        const parsed = jsonOf(text);
+        assert.ok(isRecord(parsed));
+        const whole = Object.entries(parsed).filter(([, version]) => isWholeNumber(version));
+        assert.deepEqual(Object.fromEntries(list.versions), Object.fromEntries(whole));
+        assert.deepEqual(
+          list.dropped,
+          Object.keys(parsed).filter((name) => !isWholeNumber(parsed[name])),
+        );
       }),
       { numRuns, examples: [['{"__proto__":2,"velmora_voice":3}'], [nestedText(6000, "object")]] },
     ),
