@@ -504,6 +504,7 @@ export class FakeShell implements ShellBinding {
         if (this.onlineError) throw this.onlineError;
         return this.online;
       },
+      fallbackLookup: () => undefined,
     };
   }
 }

@@ -68,5 +68,6 @@ export function createNodeSession(notifier: WebRequestNotifier, context: () => P
     resolveHost,
     preconnect,
     isOnline,
+    fallbackLookup: socketLookup,
   };
 }
