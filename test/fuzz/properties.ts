@@ -504,7 +504,8 @@ const hostFeed: FuzzTarget = {
             finished().map((event) => event.succeeded),
             [false],
           );
-        } else if (unread && name !== RUNNING_VERSION && name !== pending) {
+        } else if (unread && (typeof name !== "string" || (name !== RUNNING_VERSION && name !== pending))) {
+          // A feed that names no version leaves the decision to the shell's updater.
           assert.equal(asked, 1);
           assert.deepEqual(finished(), []);
         } else {
@@ -727,7 +728,9 @@ const moduleArchives: FuzzTarget = {
               if (stored.endsWith("/")) continue;
               const name = path.relative(target, path.resolve(target, stored));
               expected[name] = (entry.data ?? Buffer.alloc(0)).toString("latin1");
-              modes.set(name, (entry.storedMode ?? 0) & 0o755);
+              // A link's entry is a file holding its text, without the link's bits.
+              const link = ((entry.storedMode ?? 0) & 0o170000) === 0o120000;
+              modes.set(name, link ? 0 : (entry.storedMode ?? 0) & 0o755);
             }
             assert.deepEqual(files, expected);
             for (const [name, bits] of modes) {
