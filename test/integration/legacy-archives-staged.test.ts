@@ -27,13 +27,15 @@ let repositories = 0;
 
 /** A demo repository with the module at 2, its archive made by `zip` with the arguments from the folder. */
 async function repositoryWith(files: (folder: string) => void, zipArguments: string[]): Promise<string> {
-  const root = path.join(temp, `repository-${++repositories}`);
+  // Taken before any wait: the tests run at once.
+  const n = ++repositories;
+  const root = path.join(temp, `repository-${n}`);
   await createDemoRepository(root);
-  const folder = path.join(temp, `names-${repositories}`);
+  const folder = path.join(temp, `names-${n}`);
   mkdirSync(folder, { recursive: true });
   files(folder);
   publishModule({ root, name: NAME, version: 2, from: folder });
-  const archive = path.join(temp, `names-${repositories}.zip`);
+  const archive = path.join(temp, `names-${n}.zip`);
   execFileSync("zip", ["-q", archive, ...zipArguments], { cwd: folder });
   copyFileSync(archive, repositoryFiles.moduleArchive(root, "stable", NAME, 2));
   return root;
