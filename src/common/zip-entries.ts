@@ -1,15 +1,34 @@
 // Zip archives read entry by entry: each entry is read from the archive only when asked for, and
 // its data streamed, so no archive or entry is ever held whole.
+import { closeSync, fstatSync, openSync } from "node:fs";
 import { crc32 } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { ZipFileReader } from "./zip-file-reader.ts";
 
 export type { Entry, ZipFile } from "yauzl";
 
 export function openArchive(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) =>
-      error ? reject(error) : resolve(zip),
-    );
+    let fd: number;
+    try {
+      fd = openSync(file, "r");
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const failed = (error: unknown) => {
+      closeSync(fd);
+      reject(error);
+    };
+    const options = { lazyEntries: true, autoClose: true, validateEntrySizes: true };
+    try {
+      // On a failed open the reader never takes the file over: it is closed here.
+      yauzl.fromRandomAccessReader(new ZipFileReader(fd), fstatSync(fd).size, options, (error, zip) =>
+        error ? failed(error) : resolve(zip),
+      );
+    } catch (error) {
+      failed(error);
+    }
   });
 }
 

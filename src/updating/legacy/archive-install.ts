@@ -3,7 +3,7 @@
 // into place, after a journal of those renames is on disk, so that a process killed while renaming
 // is completed by the next start instead of leaving a folder of two versions (the caller removes
 // the journal once the new version is on record). Files the archive does not hold are left alone.
-import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
@@ -73,12 +73,31 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** Moves the written files into place; also what the next start does with a journal left behind. */
-export function renameIntoPlace(renames: readonly { temporary: string; final: string }[]): void {
+/** Moves the written files into place. A rename replaces a file by itself except on Windows. */
+function renameIntoPlace(renames: readonly { temporary: string; final: string }[], windows: boolean): void {
   for (const { temporary, final } of renames) {
-    removeQuietly(final);
+    if (windows) removeQuietly(final);
     renameSync(temporary, final);
   }
+}
+
+/** An entry this small is one piece: it is collected and written at once, without a file stream. */
+const SMALL_ENTRY_BYTES = 256 * 1024;
+
+function collected(data: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    data.on("data", (piece: Buffer) => pieces.push(piece));
+    data.once("error", reject);
+    data.once("end", () => resolve(Buffer.concat(pieces)));
+  });
+}
+
+async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string): Promise<void> {
+  const data = await entryData(zip, entry);
+  // The reader checks the entry's data against its recorded size, so this holds at most that much.
+  if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) writeFileSync(temporary, await collected(data));
+  else await pipeline(data, createWriteStream(temporary));
 }
 
 async function writeEntries(
@@ -107,7 +126,7 @@ async function writeEntries(
     written.set(final, { temporary, final, mode: modeOf(entry, options.windows) });
     log.makeFolder(path.dirname(final));
     log.temporary(temporary);
-    await pipeline(await entryData(zip, entry), createWriteStream(temporary));
+    await writeEntryData(zip, entry, temporary);
   }
 }
 
@@ -132,5 +151,5 @@ export async function unpackArchive(archive: string, target: string, options: Un
   const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
   writeJournal(options.journal.file, { version: options.journal.version, renames });
   log.done();
-  renameIntoPlace(renames);
+  renameIntoPlace(renames, options.windows);
 }
