@@ -5,7 +5,7 @@ import type { UpdateEvent, UpdateEventEmitter } from "../updating/legacy/update-
 import * as names from "../updating/legacy/update-events.ts";
 import { type FailOpenUpdater, legacyFailure, startLegacyPath } from "./legacy-fail-open.ts";
 import { startCheckWatchdog, stopCheckWatchdog } from "./legacy-retry.ts";
-import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
+import { launchMainWindow, splash, updateSplashProgress, updateSplashState } from "./splash-state.ts";
 
 /** A legacy event record, as far as the splash reads it. */
 export interface LegacyEvent {
@@ -62,7 +62,7 @@ function progressOf(status: "downloading-updates" | "installing-updates"): Mappi
     fields: ["name", "progress"],
     act({ progress }) {
       splash.details.progress = progress;
-      updateSplashState(status);
+      updateSplashProgress(status);
     },
   };
 }

@@ -255,6 +255,30 @@ test("legacy fail-open: a failure past the deadline launches at once; with no de
   }
 });
 
+test("a module of many entries: its progress reaches the page at most once a frame, the latest last", async () => {
+  const clock = useFakeClock();
+  const legacy = new ScriptedLegacyUpdater();
+  registerLegacyListeners(legacy);
+  legacy.deliver([
+    ["installing-module", { name: "voice", current: 1, total: 1, foreground: true, newVersion: 3 }],
+    ...Array.from(
+      { length: 3000 },
+      (_, i): LegacyRecord => [
+        "installing-module-progress",
+        { name: "voice", progress: Math.floor(((i + 1) / 3000) * 100) },
+      ],
+    ),
+  ]);
+  await clock.advance(100);
+  const states = sentStates(fake);
+  // The queue's own relay, the first percent at once, then one for the rest a frame later.
+  assert.deepEqual(states, [
+    { status: "installing-updates", current: 1, total: 1 },
+    { status: "installing-updates", current: 1, total: 1, progress: 0 },
+    { status: "installing-updates", current: 1, total: 1, progress: 100 },
+  ]);
+});
+
 test("a check that never finishes is retried by the watchdog, which does not restart until stopped", async () => {
   const clock = useFakeClock();
   const legacy = new ScriptedLegacyUpdater();
