@@ -1,7 +1,7 @@
-// Legacy download and unpack of one large module from the reference update server on loopback,
-// through the legacy updater's full path in a process of its own, against `curl -o` and `unzip`
-// of the same archive from the same server, measured alternately in one run. The child process
-// also reports its peak memory against its memory when the install began.
+// Legacy download and unpack of one module from the reference update server on loopback, through
+// the legacy updater's full path in a process of its own, against `curl -o` and `unzip` of the
+// same archive from the same server, measured alternately in one run. The child process also
+// reports its peak memory (the kernel's high-water mark) against its memory when the install began.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -9,8 +9,11 @@ import path from "node:path";
 import { publishModule } from "../tools/update-server/repository.ts";
 import { startUpdateServer } from "../tools/update-server/server.ts";
 
-const ENTRIES = 64;
-const MIB = 1024 * 1024;
+/** A module of this many files of this size each, spread over 64 folders. */
+export interface ModuleShape {
+  entries: number;
+  entryBytes: number;
+}
 
 export interface LegacyInstallSamples {
   host: number[];
@@ -46,13 +49,14 @@ function readChildReport(text: string): { ms: number; rssBefore: number; maxRss:
   };
 }
 
-/** Publishes a module of 64 entries of random bytes (stored, as real binaries mostly are). */
-function publishLargeModule(workDir: string, name: string, totalMiB: number): string {
+/** Publishes the module, of random bytes (stored, as real binaries mostly are). */
+function publishBenchModule(workDir: string, name: string, shape: ModuleShape): string {
   const folder = path.join(workDir, `${name}-source`);
-  mkdirSync(folder, { recursive: true });
-  const entryBytes = (totalMiB * MIB) / ENTRIES;
-  for (let i = 0; i < ENTRIES; i++) writeFileSync(path.join(folder, `part-${i}.bin`), randomBytes(entryBytes));
-  const root = path.join(workDir, "repository");
+  for (let i = 0; i < Math.min(shape.entries, 64); i++) mkdirSync(path.join(folder, `d${i}`), { recursive: true });
+  for (let i = 0; i < shape.entries; i++) {
+    writeFileSync(path.join(folder, `d${i % 64}`, `part-${i}.bin`), randomBytes(shape.entryBytes));
+  }
+  const root = path.join(workDir, `repository-${name}`);
   publishModule({ root, name, version: 2, from: folder });
   rmSync(folder, { recursive: true, force: true });
   return root;
@@ -60,17 +64,17 @@ function publishLargeModule(workDir: string, name: string, totalMiB: number): st
 
 export async function runLegacyInstallBench(
   workDir: string,
-  totalMiB: number,
+  shape: ModuleShape,
   runs: number,
 ): Promise<LegacyInstallSamples> {
-  const name = `velmora_bench${totalMiB}`;
-  const root = publishLargeModule(workDir, name, totalMiB);
+  const name = `velmora_bench_${shape.entries}_${shape.entryBytes}`;
+  const root = publishBenchModule(workDir, name, shape);
   const server = await startUpdateServer({ root });
   const url = `${server.url}/modules/stable/${name}/2`;
   const samples: LegacyInstallSamples = { host: [], baseline: [], rssGrowth: [] };
   try {
     const baseline = async (n: number) => {
-      const folder = path.join(workDir, `baseline-${totalMiB}-${n}`);
+      const folder = path.join(workDir, `baseline-${name}-${n}`);
       mkdirSync(folder, { recursive: true });
       const started = performance.now();
       await run("curl", ["-sf", "-o", path.join(folder, "module.zip"), url]);
@@ -80,7 +84,7 @@ export async function runLegacyInstallBench(
       return ms;
     };
     const host = async (n: number) => {
-      const userData = path.join(workDir, `host-${totalMiB}-${n}`);
+      const userData = path.join(workDir, `host-${name}-${n}`);
       const text = await run(
         process.execPath,
         ["--import", "tsx", path.join(import.meta.dirname, "legacy-install-child.ts"), server.url, name, "2"],
@@ -93,6 +97,7 @@ export async function runLegacyInstallBench(
     };
     // Warm-up: the server's digest and the page cache, for both sides alike.
     await baseline(0);
+    await host(0);
     for (let n = 1; n <= runs; n++) {
       const report = await host(n);
       samples.host.push(report.ms);
@@ -101,6 +106,7 @@ export async function runLegacyInstallBench(
     }
   } finally {
     await server.close();
+    rmSync(root, { recursive: true, force: true });
   }
   return samples;
 }
