@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { publishModule } from "../tools/update-server/repository.ts";
+import { publishModule, repositoryFiles } from "../tools/update-server/repository.ts";
 import { startUpdateServer } from "../tools/update-server/server.ts";
 
 /** A module of this many files of this size each, spread over 64 folders. */
@@ -22,9 +22,9 @@ export interface LegacyInstallSamples {
   rssGrowth: number[];
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { env, cwd, stdio: ["ignore", "pipe", "pipe"] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
@@ -49,15 +49,28 @@ function readChildReport(text: string): { ms: number; rssBefore: number; maxRss:
   };
 }
 
+/** The repository's own writer has no Zip64; past its entry limit Info-ZIP packs the module. */
+const WRITER_MAX_ENTRIES = 0xffff;
+
 /** Publishes the module, of random bytes (stored, as real binaries mostly are). */
-function publishBenchModule(workDir: string, name: string, shape: ModuleShape): string {
+async function publishBenchModule(workDir: string, name: string, shape: ModuleShape): Promise<string> {
   const folder = path.join(workDir, `${name}-source`);
   for (let i = 0; i < Math.min(shape.entries, 64); i++) mkdirSync(path.join(folder, `d${i}`), { recursive: true });
   for (let i = 0; i < shape.entries; i++) {
     writeFileSync(path.join(folder, `d${i % 64}`, `part-${i}.bin`), randomBytes(shape.entryBytes));
   }
   const root = path.join(workDir, `repository-${name}`);
-  publishModule({ root, name, version: 2, from: folder });
+  if (shape.entries <= WRITER_MAX_ENTRIES) {
+    publishModule({ root, name, version: 2, from: folder });
+  } else {
+    const placeholder = path.join(workDir, `${name}-placeholder`);
+    mkdirSync(placeholder, { recursive: true });
+    writeFileSync(path.join(placeholder, "index.js"), "");
+    publishModule({ root, name, version: 2, from: placeholder });
+    const archive = repositoryFiles.moduleArchive(root, "stable", name, 2);
+    rmSync(archive);
+    await run("zip", ["-q", "-r", "-0", "-X", archive, "."], process.env, folder);
+  }
   rmSync(folder, { recursive: true, force: true });
   return root;
 }
@@ -68,7 +81,7 @@ export async function runLegacyInstallBench(
   runs: number,
 ): Promise<LegacyInstallSamples> {
   const name = `velmora_bench_${shape.entries}_${shape.entryBytes}`;
-  const root = publishBenchModule(workDir, name, shape);
+  const root = await publishBenchModule(workDir, name, shape);
   const server = await startUpdateServer({ root });
   const url = `${server.url}/modules/stable/${name}/2`;
   const samples: LegacyInstallSamples = { host: [], baseline: [], rssGrowth: [] };

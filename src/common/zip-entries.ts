@@ -7,6 +7,7 @@ import { ZipFileReader } from "./zip-file-reader.ts";
 
 export type { Entry, ZipFile } from "yauzl";
 
+/** The caller closes it (`close()`), also after a failure. */
 export function openArchive(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     let fd: number;
@@ -20,7 +21,8 @@ export function openArchive(file: string): Promise<ZipFile> {
       closeSync(fd);
       reject(error);
     };
-    const options = { lazyEntries: true, autoClose: true, validateEntrySizes: true };
+    // Entries are read ahead of their data, so the archive stays open until the caller closes it.
+    const options = { lazyEntries: true, autoClose: false, validateEntrySizes: true };
     try {
       // On a failed open the reader never takes the file over: it is closed here.
       yauzl.fromRandomAccessReader(new ZipFileReader(fd), fstatSync(fd).size, options, (error, zip) =>

@@ -13,32 +13,40 @@ const PIECE_BYTES = 64 * 1024;
 
 interface Window {
   start: number;
-  bytes: Buffer;
+  /** How much of the buffer holds the file from `start`. */
+  length: number;
+  /** Allocated once and read into again: what is handed out is always a copy. */
+  readonly buffer: Buffer;
 }
 
 export class ZipFileReader extends yauzl.RandomAccessReader {
-  // Two: the central directory and the local headers and data are read by turns.
-  private windows: Window[] = [];
+  // Two, the one used last first: the central directory and the local headers are read by turns.
+  private windows: [Window, Window] = [
+    { start: 0, length: 0, buffer: Buffer.allocUnsafe(WINDOW_BYTES) },
+    { start: 0, length: 0, buffer: Buffer.allocUnsafe(WINDOW_BYTES) },
+  ];
 
   constructor(private readonly fd: number) {
     super();
   }
 
   private windowFor(position: number, length: number): Window {
-    const found = this.windows.find((w) => position >= w.start && position + length <= w.start + w.bytes.length);
-    if (found) return found;
-    const bytes = Buffer.allocUnsafe(WINDOW_BYTES);
-    const window = { start: position, bytes: bytes.subarray(0, readSync(this.fd, bytes, 0, WINDOW_BYTES, position)) };
-    this.windows = [window, ...this.windows.slice(0, 1)];
-    return window;
+    const [last, older] = this.windows;
+    const holds = (w: Window) => position >= w.start && position + length <= w.start + w.length;
+    if (holds(last)) return last;
+    this.windows = [older, last];
+    if (holds(older)) return older;
+    older.start = position;
+    older.length = readSync(this.fd, older.buffer, 0, WINDOW_BYTES, position);
+    return older;
   }
 
   /** Copies what the file holds at the position into the buffer; returns how much (less at the end). */
   copy(buffer: Buffer, offset: number, length: number, position: number): number {
     if (length >= WINDOW_BYTES) return readSync(this.fd, buffer, offset, length, position);
-    const { start, bytes } = this.windowFor(position, length);
-    const from = position - start;
-    return bytes.copy(buffer, offset, from, Math.min(from + length, bytes.length));
+    const window = this.windowFor(position, length);
+    const from = position - window.start;
+    return window.buffer.copy(buffer, offset, from, Math.min(from + length, window.length));
   }
 
   override read(
@@ -70,7 +78,8 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
         const piece = Buffer.allocUnsafe(wanted);
         let got: number;
         try {
-          got = this.copy(piece, 0, wanted, position);
+          // Straight from the file: the data would only pass through the window once.
+          got = readSync(this.fd, piece, 0, wanted, position);
         } catch (error) {
           stream.destroy(error instanceof Error ? error : new Error(String(error)));
           return;
@@ -88,7 +97,6 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
   }
 
   override close(callback: (error: Error | null) => void): void {
-    this.windows = [];
     try {
       closeSync(this.fd);
       callback(null);

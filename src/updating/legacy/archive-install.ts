@@ -26,12 +26,6 @@ export interface UnpackOptions {
   onEntry(count: number, total: number): void;
 }
 
-interface Written {
-  temporary: string;
-  final: string;
-  mode: number;
-}
-
 /** The entry's file inside the target folder; anything else is an archive error. */
 export function entryPath(target: string, name: string): string {
   const final = path.resolve(target, name);
@@ -89,7 +83,7 @@ function collected(data: NodeJS.ReadableStream): Promise<Buffer> {
     const pieces: Buffer[] = [];
     data.on("data", (piece: Buffer) => pieces.push(piece));
     data.once("error", reject);
-    data.once("end", () => resolve(Buffer.concat(pieces)));
+    data.once("end", () => resolve(pieces.length === 1 && pieces[0] ? pieces[0] : Buffer.concat(pieces)));
   });
 }
 
@@ -100,55 +94,91 @@ async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string): Pr
   else await pipeline(data, createWriteStream(temporary));
 }
 
+/** The reads and small writes never wait on the loop: it is let go this often to serve the rest. */
+const YIELD_EVERY_MS = 10;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Entries read and checked ahead, so that what they will make is noted in one write. */
+const BATCH_ENTRIES = 256;
+
+/** Checks an entry against the target and the entries before it; its file's final path. */
+function plan(entry: Entry, target: string, written: Map<string, number>, log: WriteLog, windows: boolean): string {
+  const final = entryPath(target, entry.fileName);
+  const folder = path.dirname(final);
+  // A folder this install made holds only its own files, so it needs no look.
+  if (log.madeHere(final) || (!log.madeHere(folder) && statSync(final, { throwIfNoEntry: false })?.isDirectory())) {
+    throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
+  }
+  // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
+  // would fail after the journal, with some files already replaced.
+  for (let parent = folder; parent !== target; parent = path.dirname(parent)) {
+    if (written.has(parent)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${parent}`);
+  }
+  written.set(final, modeOf(entry, windows));
+  log.folder(folder);
+  log.temporary(`${final}.tmp`);
+  return final;
+}
+
 async function writeEntries(
   zip: ZipFile,
   target: string,
   options: UnpackOptions,
-  written: Map<string, Written>,
+  written: Map<string, number>,
   log: WriteLog,
 ) {
   const total = zip.entryCount;
+  const entries = entriesOf(zip);
   let count = 0;
-  for await (const entry of entriesOf(zip)) {
-    count += 1;
-    options.onEntry(count, total);
-    if (entry.fileName.endsWith("/")) continue;
-    const final = entryPath(target, entry.fileName);
-    if (statSync(final, { throwIfNoEntry: false })?.isDirectory()) {
-      throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
+  let turnStarted = performance.now();
+  let ended = false;
+  while (!ended) {
+    const batch: { entry: Entry; final: string | undefined }[] = [];
+    while (batch.length < BATCH_ENTRIES) {
+      const next = await entries.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      const entry = next.value;
+      const isFolder = entry.fileName.endsWith("/");
+      batch.push({ entry, final: isFolder ? undefined : plan(entry, target, written, log, options.windows) });
     }
-    // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
-    // would fail after the journal, with some files already replaced.
-    for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
-      if (written.has(folder)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${folder}`);
+    log.flush();
+    for (const { entry, final } of batch) {
+      if (performance.now() - turnStarted >= YIELD_EVERY_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+      count += 1;
+      options.onEntry(count, total);
+      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`);
     }
-    const temporary = `${final}.tmp`;
-    written.set(final, { temporary, final, mode: modeOf(entry, options.windows) });
-    log.makeFolder(path.dirname(final));
-    log.temporary(temporary);
-    await writeEntryData(zip, entry, temporary);
   }
 }
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
-  const written = new Map<string, Written>();
+  // Each file's final path, with the permission bits to give it (0 for none).
+  const written = new Map<string, number>();
   let zip: ZipFile | undefined;
   let log: WriteLog | undefined;
   try {
     zip = await openArchive(archive);
-    log = new WriteLog(options.writes);
+    log = new WriteLog(options.writes, target);
     await writeEntries(zip, target, options, written, log);
-    const files = [...written.values()];
-    const temporaries = new Set(files.map((file) => file.temporary));
-    const clash = files.find((file) => temporaries.has(file.final));
-    if (clash) throw new Error(`Archive entry ${clash.final} clashes with the temporary file of another entry`);
-    for (const file of files) if (file.mode !== 0) chmodSync(file.temporary, file.mode);
+    zip.close();
+    const clash = [...written.keys()].find((final) => final.endsWith(".tmp") && written.has(final.slice(0, -4)));
+    if (clash) throw new Error(`Archive entry ${clash} clashes with the temporary file of another entry`);
+    for (const [final, mode] of written) if (mode !== 0) chmodSync(`${final}.tmp`, mode);
   } catch (error) {
     zip?.close();
     log?.undo();
     throw error;
   }
-  const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
+  const renames = [...written.keys()].map((final) => ({ temporary: `${final}.tmp`, final }));
   writeJournal(options.journal.file, { version: options.journal.version, renames });
   log.done();
   renameIntoPlace(renames, options.windows);

@@ -1,6 +1,7 @@
 // What an install's write phase made (its ".tmp" files and the folders it created), noted in a
-// log beside the module's folder before each is made, so that what a killed or refused install
-// left is removed by name, and nothing the module itself holds is ever touched.
+// log beside the module's folder before they are made (a batch at a time, in one write), so that
+// what a killed or refused install left is removed by name, and nothing the module itself holds
+// is ever touched.
 // One JSON array per line: ["file" | "folder", path relative to the module install folder].
 import {
   closeSync,
@@ -41,28 +42,37 @@ function removeMade(files: readonly string[], folders: readonly string[]): void 
 export class WriteLog {
   private readonly base: string;
   private readonly fd: number;
-  private readonly files: string[] = [];
-  private readonly folders: string[] = [];
   /** Folders known to exist, so each is looked at once per install. */
   private readonly present = new Set<string>();
+  /** Folders this install made (or is about to make). */
+  private readonly made = new Set<string>();
+  private notes: string[] = [];
+  private folders: string[] = [];
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    private readonly moduleFolder: string,
+  ) {
     this.base = path.dirname(file);
     this.fd = openSync(file, "w");
   }
 
   private note(kind: "file" | "folder", full: string): void {
-    writeSync(this.fd, `${JSON.stringify([kind, path.relative(this.base, full)])}\n`);
-    (kind === "file" ? this.files : this.folders).push(full);
+    this.notes.push(`${JSON.stringify([kind, path.relative(this.base, full)])}\n`);
   }
 
-  /** Noted before the file is made. */
+  /** Whether this install made the folder: nothing but its own files can be in it. */
+  madeHere(folder: string): boolean {
+    return this.made.has(folder);
+  }
+
+  /** A file about to be made; noted by the next `flush`. */
   temporary(full: string): void {
     this.note("file", full);
   }
 
-  /** Makes the folder with its missing parents, each noted before it is made. */
-  makeFolder(folder: string): void {
+  /** The folder with its missing parents, about to be made by the next `flush`. */
+  folder(folder: string): void {
     const missing: string[] = [];
     for (let at = folder; !this.present.has(at); at = path.dirname(at)) {
       if (statSync(at, { throwIfNoEntry: false })?.isDirectory()) {
@@ -74,16 +84,24 @@ export class WriteLog {
     }
     for (const each of missing) {
       this.note("folder", each);
-      mkdirSync(each);
       this.present.add(each);
+      this.made.add(each);
+      this.folders.push(each);
     }
   }
 
-  /** The write phase failed: what it made goes, then the log. */
+  /** Notes what is about to be made in one write, then makes the folders; the caller makes the files. */
+  flush(): void {
+    if (this.notes.length > 0) writeSync(this.fd, this.notes.join(""));
+    for (const folder of this.folders) mkdirSync(folder);
+    this.notes = [];
+    this.folders = [];
+  }
+
+  /** The write phase failed: what the log names goes, then the log. */
   undo(): void {
     closeSync(this.fd);
-    removeMade(this.files, this.folders);
-    rmSync(this.file, { force: true });
+    removeLeftWrites(this.file, this.moduleFolder);
   }
 
   /** The write phase is over and the renames are journalled: the log is not needed any more. */

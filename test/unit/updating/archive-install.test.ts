@@ -96,6 +96,11 @@ const BAD: [string, ZipEntry[], RegExp][] = [
   ],
   ["an absolute name", [file("index.js", "new"), file("/tmp/abs.js", "x")], /absolute path/],
   ["a file over a folder", [file("index.js", "new"), file("lib", "x")], /would replace the folder/],
+  [
+    "a file over a folder an earlier entry makes",
+    [file("new/a.js", "x"), file("new", "y")],
+    /would replace the folder/,
+  ],
   ["a name under an earlier entry's file", [file("index.js", "new"), file("a", "x"), file("a/b", "y")], /lies under/],
 ];
 
