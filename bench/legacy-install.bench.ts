@@ -1,17 +1,20 @@
-// Legacy download and unpack of one large module from the reference update server on loopback,
-// through the legacy updater's full path in a process of its own, against `curl -o` and `unzip`
-// of the same archive from the same server, measured alternately in one run. The child process
-// also reports its peak memory against its memory when the install began.
+// Legacy download and unpack of one module from the reference update server on loopback, through
+// the legacy updater's full path in a process of its own, against `curl -o` and `unzip` of the
+// same archive from the same server, measured alternately in one run. The child process also
+// reports its peak memory (the kernel's high-water mark) against its memory when the install began.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { publishModule } from "../tools/update-server/repository.ts";
+import { publishModule, repositoryFiles } from "../tools/update-server/repository.ts";
 import { startUpdateServer } from "../tools/update-server/server.ts";
 import { round } from "./progress.ts";
 
-const ENTRIES = 64;
-const MIB = 1024 * 1024;
+/** A module of this many files of this size each, spread over 64 folders. */
+export interface ModuleShape {
+  entries: number;
+  entryBytes: number;
+}
 
 export interface LegacyInstallSamples {
   host: number[];
@@ -20,9 +23,9 @@ export interface LegacyInstallSamples {
   rssGrowth: number[];
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { env, cwd, stdio: ["ignore", "pipe", "pipe"] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
@@ -47,31 +50,45 @@ function readChildReport(text: string): { ms: number; rssBefore: number; maxRss:
   };
 }
 
-/** Publishes a module of 64 entries of random bytes (stored, as real binaries mostly are). */
-function publishLargeModule(workDir: string, name: string, totalMiB: number): string {
+/** The repository's own writer has no Zip64; past its entry limit Info-ZIP packs the module. */
+const WRITER_MAX_ENTRIES = 0xffff;
+
+/** Publishes the module, of random bytes (stored, as real binaries mostly are). */
+async function publishBenchModule(workDir: string, name: string, shape: ModuleShape): Promise<string> {
   const folder = path.join(workDir, `${name}-source`);
-  mkdirSync(folder, { recursive: true });
-  const entryBytes = (totalMiB * MIB) / ENTRIES;
-  for (let i = 0; i < ENTRIES; i++) writeFileSync(path.join(folder, `part-${i}.bin`), randomBytes(entryBytes));
-  const root = path.join(workDir, "repository");
-  publishModule({ root, name, version: 2, from: folder });
+  for (let i = 0; i < Math.min(shape.entries, 64); i++) mkdirSync(path.join(folder, `d${i}`), { recursive: true });
+  for (let i = 0; i < shape.entries; i++) {
+    writeFileSync(path.join(folder, `d${i % 64}`, `part-${i}.bin`), randomBytes(shape.entryBytes));
+  }
+  const root = path.join(workDir, `repository-${name}`);
+  if (shape.entries <= WRITER_MAX_ENTRIES) {
+    publishModule({ root, name, version: 2, from: folder });
+  } else {
+    const placeholder = path.join(workDir, `${name}-placeholder`);
+    mkdirSync(placeholder, { recursive: true });
+    writeFileSync(path.join(placeholder, "index.js"), "");
+    publishModule({ root, name, version: 2, from: placeholder });
+    const archive = repositoryFiles.moduleArchive(root, "stable", name, 2);
+    rmSync(archive);
+    await run("zip", ["-q", "-r", "-0", "-X", archive, "."], process.env, folder);
+  }
   rmSync(folder, { recursive: true, force: true });
   return root;
 }
 
 export async function runLegacyInstallBench(
   workDir: string,
-  totalMiB: number,
+  shape: ModuleShape,
   runs: number,
 ): Promise<LegacyInstallSamples> {
-  const name = `velmora_bench${totalMiB}`;
-  const root = publishLargeModule(workDir, name, totalMiB);
+  const name = `velmora_bench_${shape.entries}_${shape.entryBytes}`;
+  const root = await publishBenchModule(workDir, name, shape);
   const server = await startUpdateServer({ root });
   const url = `${server.url}/modules/stable/${name}/2`;
   const samples: LegacyInstallSamples = { host: [], baseline: [], rssGrowth: [] };
   try {
     const baseline = async (n: number) => {
-      const folder = path.join(workDir, `baseline-${totalMiB}-${n}`);
+      const folder = path.join(workDir, `baseline-${name}-${n}`);
       mkdirSync(folder, { recursive: true });
       const started = performance.now();
       await run("curl", ["-sf", "-o", path.join(folder, "module.zip"), url]);
@@ -81,7 +98,7 @@ export async function runLegacyInstallBench(
       return ms;
     };
     const host = async (n: number) => {
-      const userData = path.join(workDir, `host-${totalMiB}-${n}`);
+      const userData = path.join(workDir, `host-${name}-${n}`);
       const text = await run(
         process.execPath,
         ["--import", "tsx", path.join(import.meta.dirname, "legacy-install-child.ts"), server.url, name, "2"],
@@ -94,6 +111,7 @@ export async function runLegacyInstallBench(
     };
     // Warm-up: the server's digest and the page cache, for both sides alike.
     await baseline(0);
+    await host(0);
     for (let n = 1; n <= runs; n++) {
       round(`legacy install, ${name}`, n, runs);
       const report = await host(n);
@@ -103,6 +121,7 @@ export async function runLegacyInstallBench(
     }
   } finally {
     await server.close();
+    rmSync(root, { recursive: true, force: true });
   }
   return samples;
 }

@@ -7,7 +7,7 @@ import { findChromium } from "../src/shell/node/browser-choice.ts";
 import { readCommandLine } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
-import { runLegacyInstallBench } from "./legacy-install.bench.ts";
+import { type ModuleShape, runLegacyInstallBench } from "./legacy-install.bench.ts";
 import { runFramingBench } from "./pipe-framing.bench.ts";
 import { HOST_LINES, type HostSample, median, runStartupBench } from "./startup.bench.ts";
 
@@ -24,11 +24,17 @@ const BLACKBOX_TARGET = 0.9;
 const CRASH_REPORTER_RUNS = 7;
 /** Milliseconds the crash reporter's set-up may add to the synchronous start-up. */
 const CRASH_REPORTER_TARGET_MS = 30;
-/** The legacy download and unpack against curl and unzip. */
-const LEGACY_INSTALL_TARGET = 1.3;
 /** Peak memory growth of the host process while it installs, whatever the module's size. */
 const LEGACY_RSS_TARGET_MIB = 48;
-const LEGACY_RUNS = 3;
+const LEGACY_RUNS = 7;
+/** The legacy download and unpack against curl and unzip: the module, and the ratio it may take. */
+const LEGACY_CASES: { label: string; shape: ModuleShape; target: number }[] = [
+  { label: "16 MiB in 64 entries", shape: { entries: 64, entryBytes: (16 * MB) / 64 }, target: 1.3 },
+  { label: "64 MiB in 64 entries", shape: { entries: 64, entryBytes: (64 * MB) / 64 }, target: 1.3 },
+  { label: "256 MiB in 64 entries", shape: { entries: 64, entryBytes: (256 * MB) / 64 }, target: 1.3 },
+  { label: "64 MiB in 4,096 entries", shape: { entries: 4096, entryBytes: (64 * MB) / 4096 }, target: 1.3 },
+  { label: "70,000 entries of 64 bytes", shape: { entries: 70_000, entryBytes: 64 }, target: 2 },
+];
 const FRAMING_MB = 50;
 const FRAMING_ROUNDS = 3;
 /** The pipe's framing may take at most this many times the bare scan and parse of the same bytes. */
@@ -179,30 +185,24 @@ async function crashReporterFigures(workDir: string): Promise<void> {
 }
 
 async function legacyInstall(workDir: string): Promise<void> {
-  console.log(
-    `legacy install: ${LEGACY_RUNS} runs each after one warm-up, alternating, medians; 64 entries per module`,
-  );
-  const mib = (bytes: number) => bytes / (1024 * 1024);
-  for (const size of [64, 256]) {
-    const samples = await runLegacyInstallBench(workDir, size, LEGACY_RUNS);
+  console.log(`legacy install: ${LEGACY_RUNS} runs each after one warm-up, alternating, medians`);
+  const mib = (bytes: number) => bytes / MB;
+  for (const { label, shape, target } of LEGACY_CASES) {
+    const samples = await runLegacyInstallBench(workDir, shape, LEGACY_RUNS);
     const host = median(samples.host);
     const baseline = median(samples.baseline);
     const growth = Math.max(...samples.rssGrowth.map(mib));
-    console.log(`  ${size} MiB module:`);
+    const ratio = host / baseline;
+    console.log(`  ${label}:`);
     console.log(
-      `    host: install() to "installed-module", download and unpack  ${host.toFixed(0)} ms  (${list(samples.host)})`,
+      `    host: install() to "installed-module", download and unpack  ${host.toFixed(0)} ms  (${list(samples.host)}; ${spread(samples.host)})`,
     );
     console.log(
-      `    baseline: curl -o, then unzip, of the same archive         ${baseline.toFixed(0)} ms  (${list(samples.baseline)})`,
+      `    baseline: curl -o, then unzip, of the same archive         ${baseline.toFixed(0)} ms  (${list(samples.baseline)}; ${spread(samples.baseline)})`,
     );
-    if (size === 64) {
-      const ratio = host / baseline;
-      console.log(
-        `    ratio ${ratio.toFixed(2)} (target <= ${LEGACY_INSTALL_TARGET}): ${verdict(ratio <= LEGACY_INSTALL_TARGET)}`,
-      );
-    }
+    console.log(`    ratio ${ratio.toFixed(2)} (target <= ${target}): ${verdict(ratio <= target)}`);
     console.log(
-      `    peak RSS growth ${growth.toFixed(1)} MiB (${list(samples.rssGrowth.map(mib))}; target <= ${LEGACY_RSS_TARGET_MIB}): ${verdict(growth <= LEGACY_RSS_TARGET_MIB)}`,
+      `    peak RSS growth (VmHWM) ${growth.toFixed(1)} MiB (${list(samples.rssGrowth.map(mib), 1)}; target <= ${LEGACY_RSS_TARGET_MIB}): ${verdict(growth <= LEGACY_RSS_TARGET_MIB)}`,
     );
   }
 }

@@ -20,6 +20,8 @@ function bodyIsContent(headers: Record<string, string | string[] | undefined>): 
   return encoding === undefined || encoding === "" || encoding === "identity";
 }
 
+export class ContentDigestMismatch extends Error {}
+
 /** Hashes the pieces of one body and checks them against what the response announced. */
 export class BodyDigest {
   private readonly hash: Hash | undefined;
@@ -40,10 +42,12 @@ export class BodyDigest {
   }
 
   /** The failure of a body that does not match its announced digest, or none. */
-  mismatch(): Error | undefined {
+  mismatch(): ContentDigestMismatch | undefined {
     if (this.hash === undefined || this.expected === undefined) return undefined;
     const actual = this.hash.digest("base64");
     if (actual === this.expected) return undefined;
-    return new Error(`Content-Digest mismatch for ${this.url}: expected sha-256 ${this.expected}, received ${actual}`);
+    return new ContentDigestMismatch(
+      `Content-Digest mismatch for ${this.url}: expected sha-256 ${this.expected}, received ${actual}`,
+    );
   }
 }

@@ -1,14 +1,36 @@
 // Zip archives read entry by entry: each entry is read from the archive only when asked for, and
 // its data streamed, so no archive or entry is ever held whole.
+import { closeSync, fstatSync, openSync } from "node:fs";
+import { crc32 } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { ZipFileReader } from "./zip-file-reader.ts";
 
 export type { Entry, ZipFile } from "yauzl";
 
+/** The caller closes it (`close()`), also after a failure. */
 export function openArchive(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) =>
-      error ? reject(error) : resolve(zip),
-    );
+    let fd: number;
+    try {
+      fd = openSync(file, "r");
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const failed = (error: unknown) => {
+      closeSync(fd);
+      reject(error);
+    };
+    // Entries are read ahead of their data, so the archive stays open until the caller closes it.
+    const options = { lazyEntries: true, autoClose: false, validateEntrySizes: true };
+    try {
+      // On a failed open the reader never takes the file over: it is closed here.
+      yauzl.fromRandomAccessReader(new ZipFileReader(fd), fstatSync(fd).size, options, (error, zip) =>
+        error ? failed(error) : resolve(zip),
+      );
+    } catch (error) {
+      failed(error);
+    }
   });
 }
 
@@ -16,6 +38,38 @@ export function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableSt
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
   });
+}
+
+const UTF8_FLAG = 0x800;
+const UNICODE_PATH_FIELD = 0x7075;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** An Info-ZIP Unicode Path field that still matches the name it stands for. */
+function hasUnicodePath({ extraFields, fileNameRaw }: Pick<Entry, "extraFields" | "fileNameRaw">): boolean {
+  return extraFields.some(
+    ({ id, data }) =>
+      id === UNICODE_PATH_FIELD && data.length >= 6 && data[0] === 1 && data.readUInt32LE(1) === crc32(fileNameRaw),
+  );
+}
+
+/**
+ * The entry's name as unzip reads it: Info-ZIP writes UTF-8 names without the UTF-8 flag or a
+ * Unicode Path field, so an unflagged name that is valid UTF-8 is read as UTF-8; the reader's own
+ * reading (the flag, the Unicode Path field, else CP437) stands for the rest.
+ */
+export function entryFileName(
+  entry: Pick<Entry, "fileName" | "generalPurposeBitFlag" | "extraFields" | "fileNameRaw">,
+) {
+  if (entry.generalPurposeBitFlag & UTF8_FLAG || hasUnicodePath(entry)) return entry.fileName;
+  let name: string;
+  try {
+    name = utf8.decode(entry.fileNameRaw).replace(/\\/g, "/");
+  } catch {
+    return entry.fileName;
+  }
+  const refused = yauzl.validateFileName(name);
+  if (refused !== null) throw new Error(refused);
+  return name;
 }
 
 /** The archive's entries one at a time; the reader's own errors end the iteration with that error. */
@@ -35,6 +89,7 @@ export async function* entriesOf(zip: ZipFile): AsyncGenerator<Entry> {
     });
     if (failure) throw failure;
     if (entry === undefined) return;
+    entry.fileName = entryFileName(entry);
     yield entry;
   }
 }

@@ -1,5 +1,6 @@
 // What the host asks of the application shell. Bindings: electron/ (production), node/ (this
 // machine, CI, the demo) and the in-memory fake of the tests. Host modules see only this.
+import type { LookupFunction } from "node:net";
 import type { ReportingEdition } from "./reporting-edition.ts";
 
 /** Removes a listener or timer it was returned for. */
@@ -428,6 +429,11 @@ export interface ShellSession {
   resolveHost(host: string): Promise<ResolvedHost>;
   preconnect(options: { url: string; numSockets?: number }): void;
   isOnline(): boolean;
+  /**
+   * Host-name look-ups for a client beside the shell's own (the fetch helper's fallback), so that
+   * it asks the resolver the shell's client asks; undefined for the system's resolver.
+   */
+  fallbackLookup(): LookupFunction | undefined;
 }
 
 // ---- The shell's own auto-updater (macOS) ---------------------------------------------------

@@ -3,8 +3,9 @@
 import { performance } from "node:perf_hooks";
 import type { UpdateEvent, UpdateEventEmitter } from "../updating/legacy/update-events.ts";
 import * as names from "../updating/legacy/update-events.ts";
-import { scheduleUpdateCheck, startCheckWatchdog, stopCheckWatchdog, type UpdateChecker } from "./legacy-retry.ts";
-import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
+import { type FailOpenUpdater, legacyFailure, startLegacyPath } from "./legacy-fail-open.ts";
+import { startCheckWatchdog, stopCheckWatchdog } from "./legacy-retry.ts";
+import { launchMainWindow, splash, updateSplashProgress, updateSplashState } from "./splash-state.ts";
 
 /** A legacy event record, as far as the splash reads it. */
 export interface LegacyEvent {
@@ -40,11 +41,10 @@ function read(event: UpdateEvent): LegacyEvent {
 }
 
 /** The legacy module updater, as far as the splash drives it. */
-export interface LegacyUpdater extends UpdateChecker {
+export interface LegacyUpdater extends FailOpenUpdater {
   readonly events: UpdateEventEmitter;
   installPendingUpdates(): void;
   quitAndInstallUpdates(): void;
-  setInBackground(): void;
 }
 
 interface Mapping {
@@ -56,18 +56,13 @@ interface Mapping {
 // A host download makes the next install step a restart into the new host.
 let hostDownloaded = false;
 
-function relayFailure(updater: LegacyUpdater): void {
-  scheduleUpdateCheck(updater);
-  updateSplashState("update-failure");
-}
-
 /** A module's percent, shown under the status of its queue. */
 function progressOf(status: "downloading-updates" | "installing-updates"): Mapping {
   return {
     fields: ["name", "progress"],
     act({ progress }) {
       splash.details.progress = progress;
-      updateSplashState(status);
+      updateSplashProgress(status);
     },
   };
 }
@@ -86,7 +81,7 @@ const MAPPING: Record<string, Mapping> = {
       stopCheckWatchdog();
       if (updateCount > 0) splash.updatesApplied = true;
       if (!succeeded) {
-        relayFailure(updater);
+        legacyFailure(updater);
       } else if (updateCount === 0) {
         performance.mark("splash-update-complete");
         updater.setInBackground();
@@ -115,7 +110,7 @@ const MAPPING: Record<string, Mapping> = {
     fields: ["succeeded", "failed"],
     act({ failed = 0 }, updater) {
       if (failed > 0) {
-        relayFailure(updater);
+        legacyFailure(updater);
         return;
       }
       setImmediate(() => {
@@ -146,8 +141,11 @@ const MAPPING: Record<string, Mapping> = {
   [names.INSTALLING_MODULE_PROGRESS]: progressOf("installing-updates"),
   [names.INSTALLING_MODULES_FINISHED]: {
     fields: ["succeeded", "failed"],
-    act(_event, updater) {
-      updater.checkForUpdates();
+    act({ failed = 0 }, updater) {
+      // A check now would find the same archive again and fetch it at once, for ever: a module
+      // that cannot be installed waits for the retry like a failed check.
+      if (failed > 0) legacyFailure(updater);
+      else updater.checkForUpdates();
     },
   },
   [names.UPDATE_MANUALLY]: {
@@ -162,6 +160,7 @@ const MAPPING: Record<string, Mapping> = {
 /** Registers one listener per legacy event; the launch removes them all. */
 export function registerLegacyListeners(updater: LegacyUpdater): void {
   splash.removeLegacyListeners?.();
+  startLegacyPath();
   const listeners = Object.entries(MAPPING).map(([type, { fields, act }]) => {
     const listener = (record: UpdateEvent) => {
       console.log(["splashScreen:", type, ...fields.map((field) => String(record[field]))].join(" "));

@@ -16,19 +16,22 @@ export function resetUpdateAttempt(): void {
   updateAttempt = 0;
 }
 
-/** 10 s times the attempt number, at most 60 s. Never cancelled, not even by the launch. */
-export function scheduleUpdateCheck(updater: UpdateChecker): void {
+/** 10 s times the attempt number, at most 60 s. Never cancelled, not even by the launch. Returns the delay in ms. */
+export function scheduleUpdateCheck(updater: UpdateChecker): number {
   console.log(`splashScreen.scheduleUpdateCheck: updateAttempt = ${updateAttempt}`);
   updateAttempt += 1;
   const seconds = Math.min(10 * updateAttempt, 60);
   splash.details.seconds = seconds;
   setTimeout(() => updater.checkForUpdates(), seconds * 1000);
+  return seconds * 1000;
 }
 
 /** A watchdog that has fired stays recorded until stopped, so it does not start again before then. */
 export function startCheckWatchdog(updater: UpdateChecker): void {
   if (watchdog) return;
-  watchdog = setTimeout(() => scheduleUpdateCheck(updater), WATCHDOG_MS);
+  watchdog = setTimeout(() => {
+    scheduleUpdateCheck(updater);
+  }, WATCHDOG_MS);
 }
 
 export function stopCheckWatchdog(): void {

@@ -45,7 +45,37 @@ export function webContentsSend<N extends keyof HostToPage>(name: N, ...args: Ho
   window.webContents.send(PAGE_MESSAGE_PREFIX + name, ...args);
 }
 
+/** Progress reaches the page at most once a frame; the latest always gets there. */
+const FRAME_MS = 16;
+let lastProgressRelay = Number.NEGATIVE_INFINITY;
+let progressRelay: ReturnType<typeof setTimeout> | undefined;
+
+function stopProgressRelay(): void {
+  clearTimeout(progressRelay);
+  progressRelay = undefined;
+}
+
+/** Any other relay sends at once and ends a progress relay still due: it carries the details itself. */
 export function updateSplashState(status: SplashStatus): void {
+  stopProgressRelay();
+  lastProgressRelay = Number.NEGATIVE_INFINITY;
+  relay(status);
+}
+
+/** A module's percent: the first since another relay goes at once, the rest one a frame. */
+export function updateSplashProgress(status: SplashStatus): void {
+  if (progressRelay !== undefined) return;
+  const send = () => {
+    progressRelay = undefined;
+    lastProgressRelay = performance.now();
+    relay(status);
+  };
+  const wait = lastProgressRelay + FRAME_MS - performance.now();
+  if (wait <= 0) send();
+  else progressRelay = setTimeout(send, wait);
+}
+
+function relay(status: SplashStatus): void {
   const state = { status, ...splash.details };
   console.log(`splashScreen.updateSplashState ${status}`, JSON.stringify(state));
   splash.lastStatus = status;

@@ -34,6 +34,11 @@ export function parseUpdateCheckDeadline(value: unknown): number {
 
 let updateCheckDeadline = 0;
 
+/** The deadline read when the controller loaded, in milliseconds; 0 for none. */
+export function configuredUpdateCheckDeadline(): number {
+  return updateCheckDeadline;
+}
+
 /** Read once, when the controller loads; returns the deadline in milliseconds, 0 for none. */
 export function readUpdateCheckDeadline(): number {
   updateCheckDeadline = parseUpdateCheckDeadline(getSettings()?.get("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", 0));

@@ -3,6 +3,7 @@
 // client when that fails for any reason. Bodies are returned whole or streamed into a file.
 import type { WriteStream } from "node:fs";
 import type { Dispatcher } from "undici";
+import { decodedBody } from "../common/content-coding.ts";
 import { shell } from "../shell/index.ts";
 import type { ShellNetResponse } from "../shell/types.ts";
 import {
@@ -136,7 +137,11 @@ async function shellAttempt(request: FetchRequest, target: StreamTarget | undefi
 /** The fallback client loads on its first use: most starts never need it, and it is large. */
 async function fallback(): Promise<{ dispatcher: Dispatcher; request: typeof import("undici").request }> {
   const { Agent, interceptors, request } = await import("undici");
-  fallbackDispatcher ??= new Agent().compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  // Names are asked of the resolver the shell's client asks.
+  const lookup = shell().session.fallbackLookup();
+  fallbackDispatcher ??= new Agent(lookup ? { connect: { lookup } } : {}).compose(
+    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+  );
   return { dispatcher: fallbackDispatcher, request };
 }
 
@@ -158,11 +163,13 @@ async function fallbackAttempt(request: FetchRequest, target: StreamTarget | und
     headersTimeout: timeout,
     bodyTimeout: timeout,
   });
-  const { body } = answer;
+  const headers = headerRecord(answer.headers);
+  // It asks for no coding, but a server may send one all the same.
+  const body = decodedBody(url, headers, answer.body);
   const source: ResponseSource = {
     statusCode: answer.statusCode,
     statusMessage: answer.statusText,
-    headers: headerRecord(answer.headers),
+    headers,
     onData: (listener) => body.on("data", (piece: Buffer) => listener(piece)),
     onEnd: (listener) => body.on("end", listener),
     onError: (listener) => body.on("error", listener),

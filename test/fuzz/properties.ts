@@ -415,18 +415,24 @@ const versionLists: FuzzTarget = {
   check: async (numRuns) =>
     fc.assert(
       fc.property(versionListText, (text) => {
-        let versions: Map<string, number>;
+        let list: ReturnType<typeof parseModuleVersions>;
         try {
-          versions = parseModuleVersions(text);
+          list = parseModuleVersions(text);
         } catch (error) {
           // The module check makes these a failed check.
           assert.ok(error instanceof SyntaxError || error instanceof TypeError, String(error));
-          const parsed = jsonOf(text);
-          assert.ok(!isRecord(parsed) || Object.values(parsed).some((version) => !isWholeNumber(version)));
+          assert.ok(!isRecord(jsonOf(text)));
           return;
         }
-        // A list is taken whole: every module it names, each at its own whole version.
-        assert.deepEqual(Object.fromEntries(versions), jsonOf(text));
+        // Every module it names at a whole version is taken at that version; every other is dropped by name.
+        const parsed = jsonOf(text);
+        assert.ok(isRecord(parsed));
+        const whole = Object.entries(parsed).filter(([, version]) => isWholeNumber(version));
+        assert.deepEqual(Object.fromEntries(list.versions), Object.fromEntries(whole));
+        assert.deepEqual(
+          list.dropped,
+          Object.keys(parsed).filter((name) => !isWholeNumber(parsed[name])),
+        );
       }),
       { numRuns, examples: [['{"__proto__":2,"velmora_voice":3}'], [nestedText(6000, "object")]] },
     ),
@@ -510,7 +516,8 @@ const hostFeed: FuzzTarget = {
             finished().map((event) => event.succeeded),
             [false],
           );
-        } else if (unread && name !== RUNNING_VERSION && name !== pending) {
+        } else if (unread && (typeof name !== "string" || (name !== RUNNING_VERSION && name !== pending))) {
+          // A feed that names no version leaves the decision to the shell's updater.
           assert.equal(asked, 1);
           assert.deepEqual(finished(), []);
         } else {
@@ -696,6 +703,7 @@ const moduleArchives: FuzzTarget = {
       const target = path.join(modules, "velmora_voice");
       const archive = path.join(dir, "voice.zip");
       const journal = { file: path.join(modules, "velmora_voice.install-journal.json"), version: 2 };
+      const writes = path.join(modules, "velmora_voice.install-writes.jsonl");
       await fc.assert(
         fc.asyncProperty(
           fc.array(archiveEntry, { minLength: 1, maxLength: 5 }),
@@ -708,7 +716,7 @@ const moduleArchives: FuzzTarget = {
             writeZip(archive, entries);
             fs.writeFileSync(archive, applyDamage(fs.readFileSync(archive), done));
             const installed = await outcomeWithin(
-              unpackArchive(archive, target, { journal, windows, onEntry: () => {} }),
+              unpackArchive(archive, target, { journal, writes, windows, onEntry: () => {} }),
               10_000,
             );
             assert.deepEqual(fs.readdirSync(dir).sort(), ["modules", "voice.zip"], "nothing lands beside the modules");
@@ -732,7 +740,9 @@ const moduleArchives: FuzzTarget = {
               if (stored.endsWith("/")) continue;
               const name = path.relative(target, path.resolve(target, stored));
               expected[name] = (entry.data ?? Buffer.alloc(0)).toString("latin1");
-              modes.set(name, (entry.storedMode ?? 0) & 0o755);
+              // A link's entry is a file holding its text, without the link's bits.
+              const link = ((entry.storedMode ?? 0) & 0o170000) === 0o120000;
+              modes.set(name, link ? 0 : (entry.storedMode ?? 0) & 0o755);
             }
             assert.deepEqual(files, expected);
             for (const [name, bits] of modes) {

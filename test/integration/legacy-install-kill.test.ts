@@ -139,6 +139,12 @@ test("kill -9 during a module install never leaves a module of mixed files", asy
     });
     assert.equal(await next.exited, 0, next.lines.join("\n"));
     assert.deepEqual([...versionsIn(path.join(modules, NAME))], ["v2"]);
+    // What a killed write phase made is gone, and so is its log.
+    assert.deepEqual(
+      readdirSync(path.join(modules, NAME)).filter((name) => name.endsWith(".tmp")),
+      [],
+    );
+    assert.equal(existsSync(path.join(modules, `${NAME}.install-writes.jsonl`)), false);
     assert.equal(JSON.parse(readFileSync(path.join(modules, "installed.json"), "utf8"))[NAME].installedVersion, 2);
   }
   // Kills landed in more than one phase of the install.

@@ -515,6 +515,7 @@ export class FakeShell implements ShellBinding {
         if (this.onlineError) throw this.onlineError;
         return this.online;
       },
+      fallbackLookup: () => undefined,
     };
   }
 }

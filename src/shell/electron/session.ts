@@ -164,5 +164,7 @@ export function createElectronSession({ net, session }: ElectronMembers): ShellS
     },
     preconnect: (options) => ses().preconnect(options),
     isOnline: () => net.isOnline(),
+    // The fallback asks the system's resolver, as it always has beside Chromium's.
+    fallbackLookup: () => undefined,
   };
 }

@@ -70,6 +70,7 @@ async function unpackHost(archive: string, target: string): Promise<void> {
       const mode = (entry.externalFileAttributes >>> 16) & 0o755;
       await pipeline(await openEntry(zip, entry), createWriteStream(file, mode === 0 ? {} : { mode }));
     }
+    zip.close();
     rmSync(target, { recursive: true, force: true });
     renameSync(partial, target);
   } catch (error) {

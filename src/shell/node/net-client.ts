@@ -1,7 +1,11 @@
 // The session's network client on Node's http and https: GET with headers and a body,
-// redirects followed, authentication challenges handed to the caller, the body streamed.
+// redirects followed, authentication challenges handed to the caller, the body streamed and, as
+// a browser does, asked for and decoded in gzip, deflate or br.
 import http from "node:http";
 import https from "node:https";
+import type { Readable } from "node:stream";
+import { ACCEPT_ENCODING, decodedBody } from "../../common/content-coding.ts";
+import { ContentDigestMismatch } from "../../common/content-digest.ts";
 import { TypedEmitter } from "../typed-emitter.ts";
 import type {
   AuthInfo,
@@ -52,31 +56,47 @@ class NodeNetResponse implements ShellNetResponse {
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
   private readonly events = new TypedEmitter<NetResponseEvents>();
-  private readonly message: http.IncomingMessage;
+  private readonly body: Readable;
 
-  constructor(message: http.IncomingMessage, isAborted: () => boolean, onEnd: () => void, onError: (e: Error) => void) {
+  constructor(
+    url: URL,
+    message: http.IncomingMessage,
+    isAborted: () => boolean,
+    onEnd: () => void,
+    onError: (e: Error) => void,
+  ) {
     this.statusCode = message.statusCode ?? 0;
     this.statusMessage = message.statusMessage ?? "";
     this.headers = responseHeaders(message);
-    this.message = message;
+    this.body = decodedBody(url.href, this.headers, message);
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed || isAborted()) return;
+      failed = true;
+      onError(error);
+      this.events.emit("error", error);
+    };
     // The caller subscribes while "response" is delivered; pieces arrive on later turns.
-    message.on("data", (chunk: Buffer) => {
-      if (!isAborted()) this.events.emit("data", chunk);
+    this.body.on("data", (chunk: Buffer) => {
+      if (!isAborted() && !failed) this.events.emit("data", chunk);
     });
-    message.on("end", () => {
-      if (isAborted()) return;
+    this.body.on("end", () => {
+      if (isAborted() || failed) return;
       onEnd();
       this.events.emit("end");
     });
     message.on("close", () => {
-      if (message.complete || isAborted()) return;
-      const error = netError("ERR_CONNECTION_RESET");
-      onError(error);
-      this.events.emit("error", error);
+      if (!message.complete) fail(netError("ERR_CONNECTION_RESET"));
     });
     message.on("error", () => {
       // Reported once by "close" above.
     });
+    if (this.body !== message) {
+      this.body.on("error", (error) => {
+        if (!message.complete) return; // the connection's own failure, reported above
+        fail(error instanceof ContentDigestMismatch ? error : netError("ERR_CONTENT_DECODING_FAILED"));
+      });
+    }
   }
 
   on<K extends keyof NetResponseEvents>(event: K, listener: (...args: NetResponseEvents[K]) => void): void {
@@ -84,11 +104,11 @@ class NodeNetResponse implements ShellNetResponse {
   }
 
   pause(): void {
-    this.message.pause();
+    this.body.pause();
   }
 
   resume(): void {
-    this.message.resume();
+    this.body.resume();
   }
 }
 
@@ -155,6 +175,7 @@ export class NodeNetRequest implements ShellNetRequest {
     let request: http.ClientRequest;
     try {
       const headers = this.headerRecord();
+      if (!this.headers.has("accept-encoding")) headers["accept-encoding"] = ACCEPT_ENCODING;
       // Node sends a GET body without announcing its length unless told.
       if (body.length > 0) headers["content-length"] = String(body.length);
       request = transport.request(url, { method: this.options.method, headers, lookup: socketLookup() });
@@ -238,6 +259,7 @@ export class NodeNetRequest implements ShellNetRequest {
     const statusCode = message.statusCode ?? 0;
     const isAborted = () => this.state === "aborted";
     const response = new NodeNetResponse(
+      url,
       message,
       isAborted,
       () => {

@@ -8,7 +8,7 @@ import { BrowserCookies } from "./cookies.ts";
 import type { BrowserContext } from "./devtools/browser-context.ts";
 import { NodeNetRequest } from "./net-client.ts";
 import { toNetError } from "./net-client-errors.ts";
-import { lookupAhead, socketLookupAhead } from "./resolver.ts";
+import { lookupAhead, socketLookup, socketLookupAhead } from "./resolver.ts";
 import type { WebRequestNotifier } from "./web-request.ts";
 
 /** How long preconnected sockets stay open waiting for use. */
@@ -68,5 +68,6 @@ export function createNodeSession(notifier: WebRequestNotifier, context: () => P
     resolveHost,
     preconnect,
     isOnline,
+    fallbackLookup: socketLookup,
   };
 }

@@ -3,12 +3,12 @@
 // into place, after a journal of those renames is on disk, so that a process killed while renaming
 // is completed by the next start instead of leaving a folder of two versions (the caller removes
 // the journal once the new version is on record). Files the archive does not hold are left alone.
-import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { folderState } from "../../common/own-folder.ts";
 import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
 import { writeJournal } from "./install-journal.ts";
+import { WriteLog } from "./install-writes.ts";
 
 const FILE_TYPE_MASK = 0o170000;
 const SYMBOLIC_LINK = 0o120000;
@@ -18,16 +18,12 @@ const ALLOWED_MODE = 0o755;
 export interface UnpackOptions {
   /** Where the journal of renames goes while they are made (outside the module's folder), and the version it installs. */
   journal: { file: string; version: number };
+  /** Where the write phase notes what it makes (outside the module's folder). */
+  writes: string;
   /** No permission bits are taken from the archive. */
   windows: boolean;
   /** Called as each entry is reached, with the count so far and the archive's entry count. */
   onEntry(count: number, total: number): void;
-}
-
-interface Written {
-  temporary: string;
-  final: string;
-  mode: number;
 }
 
 /** The entry's file inside the target folder; anything else is an archive error. */
@@ -44,8 +40,23 @@ export function entryMode(externalFileAttributes: number): number {
   return (externalFileAttributes >>> 16) & ALLOWED_MODE;
 }
 
+/** A link entry's data is the link's text: it is written as a plain file, and its bits (always all) are not taken. */
 function isSymbolicLink(entry: Entry): boolean {
   return ((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) === SYMBOLIC_LINK;
+}
+
+function modeOf(entry: Entry, windows: boolean): number {
+  return windows || isSymbolicLink(entry) ? 0 : entryMode(entry.externalFileAttributes);
+}
+
+async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  try {
+    return await openEntry(zip, entry);
+  } catch (error) {
+    throw new Error(
+      `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 function removeQuietly(file: string): void {
@@ -56,62 +67,121 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** Moves the written files into place; also what the next start does with a journal left behind. */
-export function renameIntoPlace(renames: readonly { temporary: string; final: string }[]): void {
+/** Moves the written files into place. A rename replaces a file by itself except on Windows. */
+function renameIntoPlace(renames: readonly { temporary: string; final: string }[], windows: boolean): void {
   for (const { temporary, final } of renames) {
-    removeQuietly(final);
+    if (windows) removeQuietly(final);
     renameSync(temporary, final);
   }
 }
 
-async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions, written: Map<string, Written>) {
+/** An entry this small is one piece: it is collected and written at once, without a file stream. */
+const SMALL_ENTRY_BYTES = 256 * 1024;
+
+function collected(data: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    data.on("data", (piece: Buffer) => pieces.push(piece));
+    data.once("error", reject);
+    data.once("end", () => resolve(pieces.length === 1 && pieces[0] ? pieces[0] : Buffer.concat(pieces)));
+  });
+}
+
+async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string): Promise<void> {
+  const data = await entryData(zip, entry);
+  // Made anew, never written through a link left in its place.
+  removeQuietly(temporary);
+  // The reader checks the entry's data against its recorded size, so this holds at most that much.
+  if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) writeFileSync(temporary, await collected(data), { flag: "wx" });
+  else await pipeline(data, createWriteStream(temporary, { flags: "wx" }));
+}
+
+/** The reads and small writes never wait on the loop: it is let go this often to serve the rest. */
+const YIELD_EVERY_MS = 10;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Entries read and checked ahead, so that what they will make is noted in one write. */
+const BATCH_ENTRIES = 256;
+
+/** Checks an entry against the target and the entries before it; its file's final path. */
+function plan(entry: Entry, target: string, written: Map<string, number>, log: WriteLog, windows: boolean): string {
+  const final = entryPath(target, entry.fileName);
+  const folder = path.dirname(final);
+  // A folder this install made holds only its own files, so it needs no look.
+  if (log.madeHere(final) || (!log.madeHere(folder) && statSync(final, { throwIfNoEntry: false })?.isDirectory())) {
+    throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
+  }
+  // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
+  // would fail after the journal, with some files already replaced.
+  for (let parent = folder; parent !== target; parent = path.dirname(parent)) {
+    if (written.has(parent)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${parent}`);
+  }
+  written.set(final, modeOf(entry, windows));
+  log.folder(folder);
+  log.temporary(`${final}.tmp`);
+  return final;
+}
+
+async function writeEntries(
+  zip: ZipFile,
+  target: string,
+  options: UnpackOptions,
+  written: Map<string, number>,
+  log: WriteLog,
+) {
   const total = zip.entryCount;
+  const entries = entriesOf(zip);
   let count = 0;
-  for await (const entry of entriesOf(zip)) {
-    count += 1;
-    options.onEntry(count, total);
-    if (entry.fileName.endsWith("/")) continue;
-    if (isSymbolicLink(entry)) throw new Error(`Archive entry "${entry.fileName}" is a symbolic link`);
-    const final = entryPath(target, entry.fileName);
-    if (statSync(final, { throwIfNoEntry: false })?.isDirectory()) {
-      throw new Error(`Archive entry "${entry.fileName}" would replace the folder ${final}`);
+  let turnStarted = performance.now();
+  let ended = false;
+  while (!ended) {
+    const batch: { entry: Entry; final: string | undefined }[] = [];
+    while (batch.length < BATCH_ENTRIES) {
+      const next = await entries.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      const entry = next.value;
+      const isFolder = entry.fileName.endsWith("/");
+      batch.push({ entry, final: isFolder ? undefined : plan(entry, target, written, log, options.windows) });
     }
-    // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
-    // would fail after the journal, with some files already replaced.
-    for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
-      if (written.has(folder)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${folder}`);
+    log.flush();
+    for (const { entry, final } of batch) {
+      if (performance.now() - turnStarted >= YIELD_EVERY_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+      count += 1;
+      options.onEntry(count, total);
+      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`);
     }
-    const temporary = `${final}.tmp`;
-    // Recorded before the write starts, so a failed write is removed with the rest.
-    written.set(final, { temporary, final, mode: options.windows ? 0 : entryMode(entry.externalFileAttributes) });
-    mkdirSync(path.dirname(final), { recursive: true });
-    for (let folder = path.dirname(final); folder !== target; folder = path.dirname(folder)) {
-      if (folderState(folder) !== "own")
-        throw new Error(`Archive entry "${entry.fileName}" lies under the link ${folder}`);
-    }
-    // Made anew, never opened through a link left in its place.
-    removeQuietly(temporary);
-    await pipeline(await openEntry(zip, entry), createWriteStream(temporary, { flags: "wx" }));
   }
 }
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
-  const written = new Map<string, Written>();
+  // Each file's final path, with the permission bits to give it (0 for none).
+  const written = new Map<string, number>();
   let zip: ZipFile | undefined;
+  let log: WriteLog | undefined;
   try {
     zip = await openArchive(archive);
-    await writeEntries(zip, target, options, written);
-    const files = [...written.values()];
-    const temporaries = new Set(files.map((file) => file.temporary));
-    const clash = files.find((file) => temporaries.has(file.final));
-    if (clash) throw new Error(`Archive entry ${clash.final} clashes with the temporary file of another entry`);
-    for (const file of files) if (file.mode !== 0) chmodSync(file.temporary, file.mode);
+    log = new WriteLog(options.writes, target);
+    await writeEntries(zip, target, options, written, log);
+    zip.close();
+    const clash = [...written.keys()].find((final) => final.endsWith(".tmp") && written.has(final.slice(0, -4)));
+    if (clash) throw new Error(`Archive entry ${clash} clashes with the temporary file of another entry`);
+    for (const [final, mode] of written) if (mode !== 0) chmodSync(`${final}.tmp`, mode);
   } catch (error) {
     zip?.close();
-    for (const { temporary } of written.values()) removeQuietly(temporary);
+    log?.undo();
     throw error;
   }
-  const renames = [...written.values()].map(({ temporary, final }) => ({ temporary, final }));
+  const renames = [...written.keys()].map((final) => ({ temporary: `${final}.tmp`, final }));
   writeJournal(options.journal.file, { version: options.journal.version, renames });
-  renameIntoPlace(renames);
+  log.done();
+  renameIntoPlace(renames, options.windows);
 }

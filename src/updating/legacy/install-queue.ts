@@ -5,6 +5,7 @@ import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { shell } from "../../shell/index.ts";
 import { unpackArchive } from "./archive-install.ts";
 import { journalFile, removeJournal } from "./install-journal.ts";
+import { writesFile } from "./install-writes.ts";
 import { commit, emit, foreground, type QueueItem, state } from "./state.ts";
 import {
   INSTALLED_MODULE,
@@ -47,6 +48,7 @@ function processInstallQueue(): void {
           ensureOwnFolder(target, (line) => state.log.log(line));
           return unpackArchive(archive, target, {
             journal: { file: journal, version: version ?? 0 },
+            writes: writesFile(moduleInstallPath, name),
             windows: shell().app.platform === "win32",
             onEntry: (count, total) =>
               emit({

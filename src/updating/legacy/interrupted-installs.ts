@@ -1,9 +1,11 @@
 // Installs a killed process left between their first and last rename: every file was written
-// whole before the journal, so the renames are finished and the new version recorded.
+// whole before the journal, so the renames are finished and the new version recorded. Then what
+// a killed write phase made (its ".tmp" files, the folders it created) is removed.
 import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ensureOwnFolder } from "../../common/own-folder.ts";
 import { JOURNAL_SUFFIX, readJournal, removeJournal } from "./install-journal.ts";
+import { removeLeftWrites, WRITES_SUFFIX } from "./install-writes.ts";
 import { isModuleName } from "./registry.ts";
 import { commit, state } from "./state.ts";
 
@@ -27,13 +29,28 @@ function complete(file: string, name: string): void {
   commit();
 }
 
+function removeLeftDebris(moduleInstallPath: string, names: string[]): void {
+  for (const entry of names.filter((each) => each.endsWith(WRITES_SUFFIX))) {
+    const name = entry.slice(0, -WRITES_SUFFIX.length);
+    if (!isModuleName(name)) continue;
+    const file = join(moduleInstallPath, entry);
+    try {
+      removeLeftWrites(file, join(moduleInstallPath, name));
+      state.log.log(`Removed what the interrupted install of ${name} left`);
+    } catch (error) {
+      state.log.error(`Could not remove what the interrupted install of ${name} left: ${String(error)}`);
+    }
+  }
+}
+
 export function completeInterruptedInstalls(moduleInstallPath: string): void {
-  let names: string[];
+  let entries: string[];
   try {
-    names = readdirSync(moduleInstallPath).filter((entry) => entry.endsWith(JOURNAL_SUFFIX));
+    entries = readdirSync(moduleInstallPath);
   } catch {
     return;
   }
+  const names = entries.filter((entry) => entry.endsWith(JOURNAL_SUFFIX));
   for (const entry of names) {
     const name = entry.slice(0, -JOURNAL_SUFFIX.length);
     const file = join(moduleInstallPath, entry);
@@ -44,4 +61,5 @@ export function completeInterruptedInstalls(moduleInstallPath: string): void {
     }
     removeJournal(file);
   }
+  removeLeftDebris(moduleInstallPath, entries);
 }

@@ -13,16 +13,27 @@ import { UPDATE_CHECK_FINISHED } from "./update-events.ts";
 const VERSIONS_TIMEOUT_MS = 15000;
 const FIVE_MINUTES_S = 5 * 60;
 
-/** A version list: a record of module names to whole version numbers; anything else fails. */
-export function parseModuleVersions(text: string): Map<string, number> {
+export interface ModuleVersions {
+  versions: Map<string, number>;
+  /** Names whose version is not a whole number: left out, so one odd entry fails no other module. */
+  dropped: string[];
+}
+
+/** A version list: a record of module names to whole version numbers; anything but a record fails. */
+export function parseModuleVersions(text: string): ModuleVersions {
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed)) throw new TypeError("the version list is not a record");
   const versions = new Map<string, number>();
+  const dropped: string[] = [];
   for (const [name, version] of Object.entries(parsed)) {
-    if (!isWholeNumber(version)) throw new TypeError(`the version of ${name} is not a whole number`);
-    versions.set(name, version);
+    if (isWholeNumber(version)) versions.set(name, version);
+    else dropped.push(name);
   }
-  return versions;
+  return { versions, dropped };
+}
+
+function droppedLine(name: string): string {
+  return `Ignoring the version list entry ${JSON.stringify(name)}: the version is not a whole number`;
 }
 
 /** The number of whole five-minute periods since the epoch: equal within those five minutes. */
@@ -40,8 +51,9 @@ function localVersions(fetched: Map<string, number>): Map<string, number> {
   if (state.settings?.get("USE_LOCAL_MODULE_VERSIONS", false) !== true) return fetched;
   try {
     const local = parseModuleVersions(readBoundedTextSync(state.localModuleVersionsFilePath ?? "", MAX_REGISTRY_BYTES));
-    console.log("Using local module versions: ", Object.fromEntries(local));
-    return local;
+    for (const name of local.dropped) console.warn(droppedLine(name));
+    console.log("Using local module versions: ", Object.fromEntries(local.versions));
+    return local.versions;
   } catch (error) {
     console.warn("Failed to parse local module versions: ", error);
     return fetched;
@@ -91,16 +103,17 @@ export function checkModules(): void {
         failedCheck("Failed fetching module versions: empty response body");
         return;
       }
-      let fetched: Map<string, number>;
+      let fetched: ModuleVersions;
       try {
         fetched = parseModuleVersions(body.toString("utf8"));
       } catch (error) {
         failedCheck(`Failed fetching module versions: ${String(error)}`);
         return;
       }
-      verifyVersionList(fetched).then(
+      for (const name of fetched.dropped) state.log.error(droppedLine(name));
+      verifyVersionList(fetched.versions).then(
         () => {
-          state.remoteModuleVersions = localVersions(fetched);
+          state.remoteModuleVersions = localVersions(fetched.versions);
           noteUpdates();
         },
         (error: unknown) => failedCheck(`Failed fetching module versions: ${errorText(error)}`),

@@ -45,7 +45,12 @@ async function feedSaysSkip(): Promise<boolean> {
   }
   const feed: unknown = JSON.parse(response.body.toString("utf8"));
   const version = typeof feed === "object" && feed !== null ? Reflect.get(feed, "name") : undefined;
-  log.log(`...update available for ${String(version)}...`);
+  if (typeof version !== "string") {
+    // Nothing to compare: the host updater reads the feed for itself.
+    log.log("...response names no version (unexpected); asking the host updater");
+    return false;
+  }
+  log.log(`...update available for ${version}...`);
   if (version === state.currentVersion) {
     log.log("...but we already have it; we're up to date.");
     return true;

@@ -20,6 +20,14 @@ const { splash, events, APP_SHOULD_LAUNCH } = await import("../../../src/splash/
 const { registerLegacyListeners } = await import("../../../src/splash/legacy-mapping.ts");
 const { resetUpdateAttempt, stopCheckWatchdog } = await import("../../../src/splash/legacy-retry.ts");
 const { splashWindowOptions } = await import("../../../src/splash/splash-window.ts");
+const { resetLegacyFailOpenForTests } = await import("../../../src/splash/legacy-fail-open.ts");
+const { readUpdateCheckDeadline } = await import("../../../src/splash/update-loop.ts");
+const { getSettings } = await import("../../../src/bootstrap/app-settings.ts");
+
+function setDeadline(ms: number): void {
+  getSettings()?.set("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", ms);
+  readUpdateCheckDeadline();
+}
 type LegacyUpdater = import("../../../src/splash/legacy-mapping.ts").LegacyUpdater;
 
 type LegacyRecord = [type: string, fields?: Omit<UpdateEvent, "type">];
@@ -29,7 +37,9 @@ type Step = LegacyRecord[];
 class ScriptedLegacyUpdater implements LegacyUpdater {
   readonly events = new UpdateEventEmitter();
   readonly calls: string[] = [];
+  registry: Record<string, { installedVersion?: number }> = {};
   constructor(private readonly script: Partial<Record<string, Step[]>> = {}) {}
+  getInstalled = () => ({ ...this.registry });
   private run(member: string): void {
     this.calls.push(member);
     for (const [type, fields] of this.script[member]?.shift() ?? []) this.events.append({ type, ...fields });
@@ -51,6 +61,8 @@ beforeEach(() => {
   Object.assign(splash, { details: {}, updatesApplied: false, launchedMainWindow: false, lastStatus: null });
   resetUpdateAttempt();
   stopCheckWatchdog();
+  resetLegacyFailOpenForTests();
+  setDeadline(0);
   splash.window = fake.windows.create(splashWindowOptions(host.appPath));
   fake.calls.length = 0;
   lines = recordConsole();
@@ -149,6 +161,122 @@ test("failed checks and downloads retry after 10, 20, 30, 40, 50, then 60 second
   assert.deepEqual(seconds, [10, 20, 30, 40, 50, 60, 60, 60]);
   assert.deepEqual(new Set(sentStatuses(fake)), new Set(["update-failure"]));
   assert.ok(lines.includes("log: splashScreen.scheduleUpdateCheck: updateAttempt = 5"));
+});
+
+test("a failed install batch waits for the retry like a failed check; a whole one checks at once", async () => {
+  const clock = useFakeClock();
+  const legacy = new ScriptedLegacyUpdater();
+  registerLegacyListeners(legacy);
+  legacy.deliver([["installing-modules-finished", { succeeded: 2, failed: 1 }]]);
+  await clock.advance(9950);
+  assert.deepEqual(legacy.calls, []);
+  assert.deepEqual(sentStates(fake), [{ status: "update-failure", seconds: 10 }]);
+  await clock.advance(50);
+  assert.deepEqual(legacy.calls, ["checkForUpdates"]);
+  legacy.deliver([["installing-modules-finished", { succeeded: 1, failed: 0 }]]);
+  await clock.advance(0);
+  assert.deepEqual(legacy.calls, ["checkForUpdates", "checkForUpdates"]);
+  assert.equal(sentStates(fake).length, 1);
+});
+
+// Deadline 15 s, every check failing at once: failures at 0 s (retry at 10 s) and 10 s (retry at
+// 30 s, so the deadline falls within the wait): the one attempt comes at 15 s.
+const legacyFailOpen: [label: string, registry: Record<string, { installedVersion?: number }>, line: ConsoleLine][] = [
+  [
+    "every module of the registry installed",
+    { velmora_voice: { installedVersion: 3 }, velmora_desktop_core: { installedVersion: 2 } },
+    "log: splashScreen: update check deadline elapsed after 15000ms, failing open",
+  ],
+  [
+    "a registered module not installed yet",
+    { velmora_voice: { installedVersion: 3 }, velmora_fizzbin: { installedVersion: 0 } },
+    "log: splashScreen: not failing open, required modules not installed: velmora_fizzbin",
+  ],
+  ["an empty registry", {}, "log: splashScreen: not failing open, no installed modules"],
+];
+for (const [label, registry, line] of legacyFailOpen) {
+  test(`legacy fail-open with a deadline: ${label}`, async () => {
+    const clock = useFakeClock();
+    setDeadline(15_000);
+    const legacy = new ScriptedLegacyUpdater();
+    legacy.registry = registry;
+    registerLegacyListeners(legacy);
+    const checkTimes: number[] = [];
+    legacy.checkForUpdates = () => {
+      checkTimes.push(clock.now());
+      legacy.deliver([finished(false, 0)]);
+    };
+    legacy.deliver([finished(false, 0)]);
+    await clock.advance(65_000);
+
+    const launched = label.startsWith("every");
+    // Earlier tests that never launched keep their counters registered.
+    assert.equal(launches > 0, launched, lines.join("\n"));
+    assert.ok(lines.includes(line), lines.join("\n"));
+    assert.ok(
+      lines.includes(
+        "log: splashScreen: update check deadline falls within the retry backoff, waiting 5000ms to fail open",
+      ),
+    );
+    // One attempt only; refused, the retries go on as without a deadline.
+    assert.equal(lines.filter((text) => text.includes("deadline elapsed")).length, 1);
+    assert.deepEqual(
+      sentStatuses(fake),
+      launched
+        ? ["update-failure", "update-failure", "launching"]
+        : ["update-failure", "update-failure", "update-failure", "update-failure"],
+    );
+    assert.deepEqual(legacy.calls, launched ? ["setInBackground"] : []);
+    // The retry already set still runs after the launch (never cancelled); nobody listens then.
+    assert.deepEqual(checkTimes, launched ? [10_000, 30_000] : [10_000, 30_000, 60_000]);
+  });
+}
+
+test("legacy fail-open: a failure past the deadline launches at once; with no deadline, never", async () => {
+  for (const deadline of [5000, 0]) {
+    fake.calls.length = 0;
+    lines.length = 0;
+    resetLegacyFailOpenForTests();
+    Object.assign(splash, { launchedMainWindow: false });
+    const clock = useFakeClock();
+    setDeadline(deadline);
+    const legacy = new ScriptedLegacyUpdater();
+    legacy.registry = { velmora_voice: { installedVersion: 3 } };
+    registerLegacyListeners(legacy);
+    await clock.advance(6000);
+    legacy.deliver([finished(false, 0)]);
+    await clock.advance(100);
+    assert.deepEqual(sentStatuses(fake), deadline > 0 ? ["launching"] : ["update-failure"], String(deadline));
+    assert.equal(
+      lines.some((text) => text.includes("failing open")),
+      deadline > 0,
+    );
+    mock.timers.reset();
+  }
+});
+
+test("a module of many entries: its progress reaches the page at most once a frame, the latest last", async () => {
+  const clock = useFakeClock();
+  const legacy = new ScriptedLegacyUpdater();
+  registerLegacyListeners(legacy);
+  legacy.deliver([
+    ["installing-module", { name: "voice", current: 1, total: 1, foreground: true, newVersion: 3 }],
+    ...Array.from(
+      { length: 3000 },
+      (_, i): LegacyRecord => [
+        "installing-module-progress",
+        { name: "voice", progress: Math.floor(((i + 1) / 3000) * 100) },
+      ],
+    ),
+  ]);
+  await clock.advance(100);
+  const states = sentStates(fake);
+  // The queue's own relay, the first percent at once, then one for the rest a frame later.
+  assert.deepEqual(states, [
+    { status: "installing-updates", current: 1, total: 1 },
+    { status: "installing-updates", current: 1, total: 1, progress: 0 },
+    { status: "installing-updates", current: 1, total: 1, progress: 100 },
+  ]);
 });
 
 test("a check that never finishes is retried by the watchdog, which does not restart until stopped", async () => {

@@ -1,7 +1,7 @@
 // ALLOW_OPTIONAL_UPDATES stored as false: the passes ask for no optional updates and start-up
 // never fails open, however long past the deadline, with every required module installed.
 import assert from "node:assert/strict";
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import { FakeUpdater, failsAfter } from "./support/fake-updater.ts";
 import { initHostModules, installSplashHost, recordConsole, useFakeClock } from "./support/splash-host.ts";
 
@@ -45,4 +45,31 @@ test("with optional updates forbidden a pass failing past the deadline is retrie
     lines.some((line) => line.includes("failing open")),
     false,
   );
+});
+
+test("legacy path: with optional updates forbidden a failure past the deadline is retried, not failed open", async () => {
+  const { UpdateEventEmitter } = await import("../../../src/updating/legacy/update-events.ts");
+  const { registerLegacyListeners } = await import("../../../src/splash/legacy-mapping.ts");
+  mock.timers.reset();
+  const lines = recordConsole();
+  const clock = useFakeClock();
+  const events = new UpdateEventEmitter();
+  const calls: string[] = [];
+  registerLegacyListeners({
+    events,
+    getInstalled: () => ({ velmora_voice: { installedVersion: 3 } }),
+    checkForUpdates: () => calls.push("checkForUpdates"),
+    installPendingUpdates: () => calls.push("installPendingUpdates"),
+    quitAndInstallUpdates: () => calls.push("quitAndInstallUpdates"),
+    setInBackground: () => calls.push("setInBackground"),
+  });
+  await clock.advance(6000);
+  events.append({ type: "update-check-finished", succeeded: false, updateCount: 0, manualRequired: false });
+  await clock.advance(10_000);
+  assert.deepEqual(calls, ["checkForUpdates"]);
+  assert.equal(
+    lines.some((line) => line.includes("failing open")),
+    false,
+  );
+  mock.timers.reset();
 });

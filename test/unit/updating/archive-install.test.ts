@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -32,6 +33,7 @@ function setUp(entries: ZipEntry[]) {
   const unpack = (windows = false) =>
     unpackArchive(archive, target, {
       journal: { file: path.join(root, "modules", "velmora_voice.install-journal.json"), version: 2 },
+      writes: path.join(root, "modules", "velmora_voice.install-writes.jsonl"),
       windows,
       onEntry: (count, total) => progress.push(Math.floor((count / total) * 100)),
     });
@@ -87,13 +89,18 @@ const BAD: [string, ZipEntry[], RegExp][] = [
   ["an empty name", [file("index.js", "new"), file("", "x")], /does not name a file inside/],
   ["the name '.'", [file("index.js", "new"), file(".", "x")], /does not name a file inside/],
   ["a name that climbs out", [file("index.js", "new"), file("../escape.js", "x")], /invalid relative path/],
-  ["an absolute name", [file("index.js", "new"), file("/tmp/abs.js", "x")], /absolute path/],
   [
-    "a symbolic link",
-    [file("index.js", "new"), { ...file("link", "/etc/passwd"), storedMode: 0o120777 }],
-    /symbolic link/,
+    "a name that climbs out after new folders",
+    [file("new/deep/a.js", "new"), file("lib/more/b.js", "new"), file("../escape.js", "x")],
+    /invalid relative path/,
   ],
+  ["an absolute name", [file("index.js", "new"), file("/tmp/abs.js", "x")], /absolute path/],
   ["a file over a folder", [file("index.js", "new"), file("lib", "x")], /would replace the folder/],
+  [
+    "a file over a folder an earlier entry makes",
+    [file("new/a.js", "x"), file("new", "y")],
+    /would replace the folder/,
+  ],
   ["a name under an earlier entry's file", [file("index.js", "new"), file("a", "x"), file("a/b", "y")], /lies under/],
 ];
 
@@ -102,6 +109,8 @@ for (const [label, entries, error] of BAD) {
     const run = setUp(entries);
     await assert.rejects(run.unpack(), error);
     assert.deepEqual(tree(run.target), OLD_FILES);
+    // No folder it made is left either.
+    assert.deepEqual(readdirSync(run.target, { recursive: true }).sort(), ["index.js", "lib", "lib/kept.js"]);
     assert.deepEqual(readdirSync(path.join(run.root, "modules")), ["velmora_voice"]);
     assert.equal(existsSync(path.join(run.root, "escape.js")), false);
   });
@@ -123,4 +132,14 @@ test("a truncated or corrupt archive fails and leaves the old files as they were
   writeFileSync(corrupt.archive, bytes);
   await assert.rejects(corrupt.unpack());
   assert.deepEqual(tree(corrupt.target), OLD_FILES);
+});
+
+test("a symbolic-link entry is written as a plain file holding the link's text, without the link's bits", async () => {
+  const run = setUp([file("index.js", "new"), { ...file("lib/link", "../../../../etc/passwd"), storedMode: 0o120777 }]);
+  await run.unpack();
+  const link = path.join(run.target, "lib", "link");
+  const stats = lstatSync(link);
+  assert.equal(stats.isFile(), true);
+  assert.equal(readFileSync(link, "utf8"), "../../../../etc/passwd");
+  assert.equal(stats.mode & 0o111, 0);
 });

@@ -30,6 +30,7 @@ const server = await startScriptedServer({
   "/broken": feed("not json"),
   "/none": feed(null),
   "/canary-feed-base/updates/canary": feed(null),
+  "/nameless-feed-base/updates/canary": feed('{"url": "https://updates.velmora.invalid/host.zip"}'),
 });
 after(() => server.close());
 
@@ -170,4 +171,22 @@ test("macOS canary: a downloaded host awaiting install and a 204 feed restart in
   await host.next("update-check-finished");
   assert.deepEqual(seen, ["checking-for-updates", "update-check-finished"]);
   assert.deepEqual(host.fake.members("autoUpdater"), ["autoUpdater.setFeedURL"]);
+});
+
+test("macOS canary: a feed that names no version says so, and the shell's auto-updater is asked", async () => {
+  const host = await legacyHost({
+    platform: "darwin",
+    channel: "canary",
+    settings: { ALWAYS_ALLOW_UPDATES: true, SKIP_MODULE_UPDATE: true },
+    endpoint: `${server.url}/nameless-feed-base`,
+  });
+  host.init();
+  host.updater.checkForUpdates();
+  // Bounded: the feed is on loopback.
+  for (let turn = 0; turn < 500 && !host.fake.members("autoUpdater").includes("autoUpdater.checkForUpdates"); turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.deepEqual(host.fake.members("autoUpdater"), ["autoUpdater.setFeedURL", "autoUpdater.checkForUpdates"]);
+  const lines = host.log().filter((line) => line.startsWith("..."));
+  assert.deepEqual(lines, ["...response names no version (unexpected); asking the host updater"]);
 });

@@ -42,7 +42,7 @@ const server = await startScriptedServer({
   "/modules/stable/velmora_tampered/1": serve(voice2, { "Content-Digest": digest(Buffer.from("other")) }),
   "/modules/bad-json/versions.json": serve(Buffer.from("{ nope")),
   "/modules/bad-list/versions.json": json([1, 2]),
-  "/modules/bad-version/versions.json": json({ velmora_voice: 1.5 }),
+  "/modules/odd-entry/versions.json": json({ velmora_voice: 2, velmora_other: "2" }),
   "/modules/empty/versions.json": serve(Buffer.alloc(0)),
 });
 after(() => server.close());
@@ -76,11 +76,16 @@ test("the module check's rule: what is installed or downloaded against the list"
   }
 });
 
-test("version lists that are not records of whole versions are refused", () => {
-  assert.deepEqual(parseModuleVersions('{"velmora_voice": 2}'), new Map([["velmora_voice", 2]]));
-  for (const text of ["{", "[]", "null", '{"a": 1.5}', '{"a": -1}', '{"a": "2"}']) {
-    assert.throws(() => parseModuleVersions(text), Error, text);
+test("version lists: anything but a record is refused; an entry that is not a whole version is dropped alone", () => {
+  const cases: [string, [string, number][], string[]][] = [
+    ['{"velmora_voice": 2}', [["velmora_voice", 2]], []],
+    ['{"velmora_voice": 1, "velmora_other": "2"}', [["velmora_voice", 1]], ["velmora_other"]],
+    ['{"a": 1.5, "b": -1, "c": null, "d": 0}', [["d", 0]], ["a", "b", "c"]],
+  ];
+  for (const [text, versions, dropped] of cases) {
+    assert.deepEqual(parseModuleVersions(text), { versions: new Map(versions), dropped }, text);
   }
+  for (const text of ["{", "[]", "null", "2"]) assert.throws(() => parseModuleVersions(text), Error, text);
 });
 
 test("a check queues what changed; a failed download waits on the back-off; 204 is a failure that keeps its file", async () => {
@@ -150,11 +155,27 @@ test("an immediate install downloads and unpacks at once; an archive that fails 
   );
 });
 
+test("one odd entry in the version list drops just that entry, named in the log; the check goes on", async () => {
+  const host = await legacyHost({
+    channel: "odd-entry",
+    settings: { SKIP_HOST_UPDATE: true },
+    registry: JSON.stringify({ velmora_voice: { installedVersion: 1 }, velmora_other: { installedVersion: 1 } }),
+    endpoint: server.url,
+  });
+  host.init();
+  host.updater.checkForUpdates();
+  const finished = await host.next("update-check-finished");
+  // velmora_other is not on the list now, as for a module the server lacks: left as it is.
+  assert.deepEqual([finished.succeeded, finished.updateCount], [true, 1]);
+  const log = host.log();
+  assert.ok(log.includes('ERROR: Ignoring the version list entry "velmora_other": the version is not a whole number'));
+  assert.ok(log.includes("Module update available: velmora_voice@2 [installed: 1]"), log.join("\n"));
+});
+
 test("version lists that fail: each a failed check with its line; nothing is queued", async () => {
   const cases: [string, RegExp][] = [
     ["bad-json", /^Failed fetching module versions: SyntaxError/],
     ["bad-list", /^Failed fetching module versions: TypeError: the version list is not a record$/],
-    ["bad-version", /^Failed fetching module versions: TypeError: the version of velmora_voice is not a whole number$/],
     ["empty", /^Failed fetching module versions: empty response body$/],
     ["missing", /^Failed fetching module versions: Error: HTTP Error: Status Code 404$/],
   ];

@@ -184,6 +184,49 @@ test("init removes stale downloads, keeps a referenced one, and finishes an inst
   assert.ok(host.log().includes("Completing the interrupted install of velmora_voice@3"));
 });
 
+test("init removes what a killed write phase made, by its log, and nothing of the module's own", async () => {
+  const noted = (kind: string, name: string) => JSON.stringify([kind, name]);
+  const host = await legacyHost({
+    files: {
+      "modules/velmora_voice/index.js": "old index",
+      "modules/velmora_voice/index.js.tmp": "new index, half written",
+      "modules/velmora_voice/cache.tmp": "the module's own",
+      "modules/velmora_voice/lib/old.js": "old",
+      "modules/velmora_voice/new/deep/a.js.tmp": "new a",
+      "modules/velmora_voice/new/kept/own.txt": "made by the module since",
+      "modules/elsewhere.tmp": "not the module's folder",
+      "modules/velmora_voice.install-writes.jsonl": [
+        noted("file", "velmora_voice/index.js.tmp"),
+        noted("folder", "velmora_voice/new"),
+        noted("folder", "velmora_voice/new/deep"),
+        noted("file", "velmora_voice/new/deep/a.js.tmp"),
+        noted("folder", "velmora_voice/new/kept"),
+        noted("file", "elsewhere.tmp"),
+        noted("file", "velmora_voice/lib/old.js"),
+        '["file", "velmora_voice/cac',
+      ].join("\n"),
+    },
+  });
+  host.init();
+  const left = readdirSync(host.modules, { recursive: true, encoding: "utf8" }).sort();
+  assert.deepEqual(
+    left,
+    [
+      "elsewhere.tmp",
+      "velmora_voice",
+      "velmora_voice/cache.tmp",
+      "velmora_voice/index.js",
+      "velmora_voice/lib",
+      "velmora_voice/lib/old.js",
+      "velmora_voice/new",
+      "velmora_voice/new/kept",
+      "velmora_voice/new/kept/own.txt",
+      "pending",
+    ].sort(),
+  );
+  assert.ok(host.log().includes("Removed what the interrupted install of velmora_voice left"));
+});
+
 test("install: already there, deferred, a version with defer, and names that would leave the module folder", async () => {
   const host = await legacyHost({ registry: JSON.stringify({ velmora_voice: { installedVersion: 2 } }) });
   host.init();
