@@ -95,7 +95,9 @@ export function readResponse(
   const sink = statusCode < 300 ? target : undefined;
   const stated = statedLength(headers);
   const totalBytes = stated ?? 1;
-  const limit = sink ? Math.min(stated ?? MAX_STREAMED_BODY_BYTES, sink.maxBytes) : MAX_HELD_BODY_BYTES;
+  // With a content coding the stated length counts the bytes as sent, not the body read here.
+  const bound = headers["content-encoding"] === undefined ? stated : undefined;
+  const limit = sink ? Math.min(bound ?? MAX_STREAMED_BODY_BYTES, sink.maxBytes) : MAX_HELD_BODY_BYTES;
   const digest = BodyDigest.forResponse(url, headers);
   const pieces: Uint8Array[] = [];
   let receivedBytes = 0;
