@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
-import { readModuleVersions, repositoryFiles } from "./repository.ts";
+import { readHostFeed, readModuleVersions, repositoryFiles, withX64Names, X64_SUFFIX } from "./repository.ts";
 import { matchRoute, type RouteMatch } from "./routes.ts";
 
 export interface UpdateServerOptions {
@@ -39,8 +39,6 @@ export interface UpdateServer {
 
 type Answer = { status: number; type?: string; body?: Buffer; file?: string };
 
-const X64_SUFFIX = ".x64";
-
 function json(value: unknown, status = 200): Answer {
   return { status, type: "application/json", body: Buffer.from(JSON.stringify(value)) };
 }
@@ -58,11 +56,8 @@ function fileAnswer(root: string, file: string, type: string): Answer {
 
 /** The newest host, with the address of its published package when there is one. */
 function hostFeed(root: string, channel: string, query: URLSearchParams, origin: string): Answer {
-  const file = repositoryFiles.hostFeed(root, channel);
-  if (!existsSync(file)) return { status: 204 };
-  const feed: unknown = JSON.parse(readFileSync(file, "utf8"));
-  const name = typeof feed === "object" && feed !== null && "name" in feed ? feed.name : undefined;
-  if (typeof name !== "string" || query.get("version") === name) return { status: 204 };
+  const name = readHostFeed(root, channel);
+  if (name === undefined || query.get("version") === name) return { status: 204 };
   const hostPackage = `host-${name}.zip`;
   if (!existsSync(path.join(repositoryFiles.packages(root, channel), hostPackage))) return json({ name });
   return json({ name, url: `${origin}/native/${channel}/packages/${hostPackage}` });
@@ -71,10 +66,7 @@ function hostFeed(root: string, channel: string, query: URLSearchParams, origin:
 function moduleVersions(root: string, channel: string, query: URLSearchParams): Answer {
   const versions = readModuleVersions(root, channel);
   // 64-bit Windows hosts ask for their modules under the name with ".x64".
-  if (query.get("platform") === "win") {
-    for (const [name, version] of Object.entries(versions)) versions[`${name}${X64_SUFFIX}`] = version;
-  }
-  return json(versions);
+  return json(query.get("platform") === "win" ? withX64Names(versions) : versions);
 }
 
 function moduleArchive(root: string, channel: string, requested: string, version: string): Answer {
