@@ -170,7 +170,13 @@ async function send(
       `sha-256=:${answer.file ? await digests.of(answer.file) : sha256(answer.body ?? Buffer.alloc(0))}:`;
   }
   if (answer.status === 204) delete headers["Content-Length"];
+  if (answer.status === 405) headers.Allow = "GET, HEAD";
   response.writeHead(answer.status, headers);
+  // HEAD: the headers a GET would get, and no body (nor a fault acting on one).
+  if (response.req.method === "HEAD") {
+    response.end();
+    return;
+  }
   if (delivery.kind !== "whole") {
     const body = answer.file ? readFileSync(answer.file) : (answer.body ?? Buffer.alloc(0));
     if (delivery.kind === "slow") return trickle(response, body, delivery.bytesPerSecond);
@@ -263,7 +269,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       log(answer.status);
       return send(response, answer, WHOLE);
     }
-    if (request.method !== "GET") {
+    if (request.method !== "GET" && request.method !== "HEAD") {
       log(405);
       return send(response, text(405, "Method Not Allowed"), WHOLE);
     }
