@@ -1,6 +1,7 @@
 // The native update loop behind the splash: update to latest, pass after pass, until a pass
 // finds nothing to do; then start the current version and launch. Failed passes retry after a
 // jittered back-off, and with a deadline the start-up may fail open on what is installed.
+
 import { performance } from "node:perf_hooks";
 import { getSettings } from "../bootstrap/app-settings.ts";
 import { getConstants } from "../bootstrap/constants.ts";
@@ -8,12 +9,12 @@ import { isRecord } from "../common/is-record.ts";
 import { shell } from "../shell/index.ts";
 import { SplashUpdateProgress, type TaskProgress } from "../splash-page/progress.ts";
 import { getDesktopTTI } from "../telemetry/desktop-tti.ts";
-import { ScheduledBackoff } from "../updating/backoff.ts";
 import { moduleTaskName } from "../updating/native/history.ts";
 import type { UpdateOptions } from "../updating/native/protocol.ts";
 import { isFailedTaskState } from "../updating/native/task-state.ts";
 import { classifyUpdaterError, getUpdater } from "../updating/native/updater.ts";
 import { launchMainWindow, splash, updateSplashState } from "./splash-state.ts";
+import { updateCheckBackoff } from "./update-schedule.ts";
 
 /** What the loop asks of the native updater. */
 export interface LoopUpdater {
@@ -46,7 +47,7 @@ export function readUpdateCheckDeadline(): number {
 }
 
 // One back-off serves the whole process.
-const backoff = new ScheduledBackoff([2000, 3000, 3000, 4000, 5000, 7000, 10000, 12000, 15000], true);
+const backoff = updateCheckBackoff();
 
 let loopRunning = false;
 let failOpenAttempted = false;

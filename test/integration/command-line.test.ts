@@ -30,6 +30,12 @@ const commands: [script: string, name: string, wrong: string[], names: string][]
   ],
   ["tools/blackbox/cli.ts", "blackbox", ["one", "two"], 'unexpected argument "two"'],
   ["tools/timeline/cli.ts", "timeline", [], "an argument is missing"],
+  [
+    "tools/fleet/cli.ts",
+    "fleet",
+    ["--clients", "many"],
+    '--clients must be a whole number from 1 to 10000000, not "many"',
+  ],
   ["tools/report-ingest/cli.ts", "report-ingest", ["--port=70000"], '--port must be a port number, not "70000"'],
   ["tools/dns-server/cli.ts", "dns-server", ["--answer", "six.test"], '--answer must be NAME=IPV4, not "six.test"'],
   ["test/fuzz/run.ts", "fuzz", ["--only", "no such parser"], 'no parser named "no such parser"'],

@@ -1,9 +1,19 @@
 // Drives one stand-in native updater library instance and keeps every response it delivers.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after } from "node:test";
+import { loadNativeModule } from "../../src/shell/node/native-module.ts";
 import { removeScratch } from "../support/clean-up.ts";
 
 export interface ErrorRecord {
@@ -49,6 +59,17 @@ export const update = (options: Record<string, unknown> = {}) => ({
 
 function isFinal(detail: Detail): boolean {
   return typeof detail === "string" || !("TaskProgress" in detail || "Analytics" in detail);
+}
+
+function isLibrary(value: unknown): value is { Updater: LibraryConstructor } {
+  return typeof value === "object" && value !== null && "Updater" in value && typeof value.Updater === "function";
+}
+
+/** The library of an install (its `updater.node`), loaded as the host loads it. */
+export function loadLibrary(file: string): LibraryConstructor {
+  const library = loadNativeModule(file);
+  assert.ok(isLibrary(library), `${file} exports Updater`);
+  return library.Updater;
 }
 
 export class Driver {
@@ -160,4 +181,51 @@ export function scratchFolders(): (name: string) => string {
     mkdirSync(folder, { recursive: true });
     return folder;
   };
+}
+
+/**
+ * Runs an install's own library against `url`, which offers host 1.0.10 and the demo modules at 2:
+ * both arrive, and the new host's library then finds nothing left to do.
+ */
+export async function updateToNewest(installed: { root: string; appDir: string }, url: string): Promise<void> {
+  const driver = new Driver(loadLibrary(path.join(installed.appDir, "updater.node")), installed.root, url);
+  try {
+    assert.deepEqual(driver.versions(), { current_host: [1, 0, 9], current_modules: {}, last_successful_update: null });
+
+    const details = await driver.request(update());
+    const done = steps(details).filter((step) => step.endsWith("Complete"));
+    assert.deepEqual(done, [
+      "HostDownload Complete",
+      "HostInstall Complete",
+      ...["velmora_desktop_core", "velmora_overlay2", "velmora_utils"].flatMap(() => [
+        "ModuleDownload Complete",
+        "ModuleInstall Complete",
+      ]),
+    ]);
+    assert.equal(details.at(-1), "Ok");
+
+    const host = path.join(installed.root, "app-1.0.10");
+    accessSync(path.join(host, "velmora"), constants.X_OK);
+    const buildInfo = JSON.parse(readFileSync(path.join(host, "resources", "build_info.json"), "utf8"));
+    assert.equal(buildInfo.version, "1.0.10");
+    const core = path.join(host, "modules", "velmora_desktop_core-2", "velmora_desktop_core");
+    assert.ok(existsSync(path.join(core, "index.js")));
+    accessSync(
+      path.join(host, "modules", "velmora_utils-2", "velmora_utils", "VelmoraSystemHelper.exe"),
+      constants.X_OK,
+    );
+
+    // The new host's own library sees the same installation, and there is nothing left to do.
+    const next = new Driver(loadLibrary(path.join(host, "updater.node")), installed.root, url);
+    assert.deepEqual(next.versions().current_host, [1, 0, 10]);
+    assert.deepEqual(next.versions().current_modules, {
+      velmora_desktop_core: 2,
+      velmora_overlay2: 2,
+      velmora_utils: 2,
+    });
+    assert.deepEqual(await next.request(update()), ["Ok"]);
+    next.updater.destroy();
+  } finally {
+    driver.updater.destroy();
+  }
 }

@@ -1,7 +1,7 @@
 // The reference update server over loopback: publishing through the repository tool, every route,
 // each fault, the control route, and refused traversal.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -169,6 +169,39 @@ describe("routes", () => {
     assert.equal((await rawGet(server.url, "/native/stable/freebsd/manifest.json")).status, 404);
   });
 
+  test("HEAD gets the headers of the GET and no body", async () => {
+    for (const route of [
+      "/modules/stable/velmora_utils/2",
+      "/native/stable/packages/host-1.0.10.zip",
+      "/native/stable/linux/manifest.json",
+      "/modules/stable/versions.json?platform=win",
+      "/updates/stable?platform=linux&version=1.0.9",
+      "/updates/stable?platform=linux&version=1.0.10",
+      "/modules/stable/velmora_utils/9",
+    ]) {
+      const [get, head] = await Promise.all([rawGet(server.url, route), rawGet(server.url, route, "HEAD")]);
+      const { date: _getDate, ...getHeaders } = get.headers;
+      const { date: _headDate, ...headHeaders } = head.headers;
+      assert.deepEqual(
+        { status: head.status, headers: headHeaders },
+        { status: get.status, headers: getHeaders },
+        route,
+      );
+      assert.equal(head.body.length, 0, route);
+    }
+    // As a command-line client sees it.
+    const curl = await new Promise<{ missing: boolean; stdout: string }>((resolve) =>
+      execFile("curl", ["-sSI", "--max-time", "20", `${server.url}/modules/stable/velmora_utils/2`], (error, stdout) =>
+        resolve({ missing: error !== null && "code" in error && error.code === "ENOENT", stdout }),
+      ),
+    );
+    if (!curl.missing) {
+      const archive = await rawGet(server.url, "/modules/stable/velmora_utils/2");
+      assert.match(curl.stdout, /^HTTP\/1\.1 200 OK\r\n/);
+      assert.match(curl.stdout, new RegExp(`\r\nContent-Length: ${archive.body.length}\r\n`, "i"));
+    }
+  });
+
   test("unknown routes are 404, other methods 405, and paths that climb out are refused", async () => {
     writeFileSync(path.join(temp, "secret.txt"), "outside the repository");
     const cases: [string, number, string?][] = [
@@ -177,6 +210,7 @@ describe("routes", () => {
       ["/modules/stable", 404],
       ["/native/stable/packages/module-velmora_utils-2.files.json", 404],
       ["/updates/stable", 405, "POST"],
+      ["/native/stable/linux/manifest.json", 405, "DELETE"],
       ["/modules/../../secret.txt", 400],
       ["/modules/stable/%2e%2e/2", 400],
       ["/native/stable/packages/..%2f..%2f..%2fsecret.txt", 400],

@@ -2,14 +2,17 @@
 // npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]
 // npm run update-repo -- sign --root DIR --key FILE [--key FILE]... [--channel C] [--expires-days N]
 // npm run update-repo -- keygen --out FILE
-import { mkdtempSync, rmSync } from "node:fs";
+// npm run update-repo -- export-static --root DIR --out WWW [--nginx-conf FILE] [--base-url URL]
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
 import { buildDemoModules, DEMO_MODULE_NAMES, type DemoModuleName } from "../demo-modules/build.ts";
 import { stage } from "../stage/stage.ts";
+import { nginxConf } from "./nginx-conf.ts";
 import { hostVersion, type Published, publishHost, publishModule } from "./repository.ts";
 import { DEFAULT_EXPIRY_DAYS, generateKeyFiles, readPrivateKey, signChannel } from "./signing.ts";
+import { exportStatic } from "./static-export.ts";
 
 const command = {
   name: "update-repo",
@@ -18,9 +21,10 @@ const command = {
     "npm run update-repo -- publish-host --root DIR --version X.Y.Z [--channel C] [--from APP_FOLDER] [--delta-from X.Y.Z] [--optional]",
     "npm run update-repo -- sign --root DIR --key FILE [--key FILE]... [--channel C] [--expires-days N]",
     "npm run update-repo -- keygen --out FILE",
+    "npm run update-repo -- export-static --root DIR --out WWW [--nginx-conf FILE] [--base-url URL]",
   ],
   about:
-    "Publishes a module or host version into an update server repository (a demo module or a staged host when --from is left out); with --key the channel's record is signed afterwards. sign re-signs the channel as it stands; keygen writes an Ed25519 key pair.",
+    "Publishes a module or host version into an update server repository (a demo module or a staged host when --from is left out); with --key the channel's record is signed afterwards. sign re-signs the channel as it stands; keygen writes an Ed25519 key pair; export-static writes the repository as plain files for a web server or an object store.",
   options: {
     root: { type: "string", value: "DIR", help: "the repository" },
     name: { type: "string", value: "NAME", help: "the module (publish-module)" },
@@ -42,8 +46,18 @@ const command = {
     },
     out: {
       type: "string",
+      value: "PATH",
+      help: "keygen: the private key's file (the public one goes to PATH.pub); export-static: the folder written",
+    },
+    "nginx-conf": {
+      type: "string",
       value: "FILE",
-      help: "where keygen writes the private key (the public one goes to FILE.pub)",
+      help: "also write the nginx configuration for the answers that depend on the request (export-static)",
+    },
+    "base-url": {
+      type: "string",
+      value: "URL",
+      help: "where the export will be served from: the host feed names its package there (export-static)",
     },
   },
   positionals: { min: 1, max: 1 },
@@ -94,15 +108,52 @@ function signer(values: Values, root: string, channel: string): (() => void) | u
   };
 }
 
+function baseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    usageError(command, `--base-url must be an http or https address, not "${text}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search !== "" || url.hash !== "")
+    usageError(command, `--base-url must be an http or https address, not "${text}"`);
+  return url.href.replace(/\/+$/, "");
+}
+
+/** Writes the static tree, then the nginx configuration that names what it holds. */
+function exportCommand(root: string, out: string, conf: string | undefined, base: string | undefined): void {
+  const exported = exportStatic(root, out, base);
+  console.log(`Exported ${exported.written.length} files from ${root} to ${out}`);
+  if (conf === undefined) return;
+  mkdirSync(path.dirname(conf), { recursive: true });
+  const temporary = `${conf}.${process.pid}.tmp`;
+  writeFileSync(temporary, nginxConf(out, exported.channels));
+  renameSync(temporary, conf);
+  console.log(
+    `Wrote the nginx configuration ${conf} (include it inside a server block; reload nginx after each export)`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = readCommandLine(command);
   const [verb] = positionals;
   const { root, version, name, channel, from } = values;
   if (verb === "keygen") return keygen(values.out);
-  if (verb !== "publish-module" && verb !== "publish-host" && verb !== "sign") {
+  if (verb !== "publish-module" && verb !== "publish-host" && verb !== "sign" && verb !== "export-static") {
     usageError(command, `unknown command "${verb}"`);
   }
   if (!root) usageError(command, "--root DIR is required");
+  if (verb === "export-static") {
+    if (!values.out) usageError(command, "--out WWW is required");
+    const conf = values["nginx-conf"];
+    const base = values["base-url"];
+    return exportCommand(
+      path.resolve(root),
+      path.resolve(values.out),
+      conf === undefined ? undefined : path.resolve(conf),
+      base === undefined ? undefined : baseUrl(base),
+    );
+  }
   const sign = signer(values, path.resolve(root), channel ?? "stable");
   if (verb === "sign") {
     if (!sign) usageError(command, "--key FILE is required");

@@ -71,6 +71,22 @@ export function readModuleVersions(root: string, channel: string): Record<string
   return versions;
 }
 
+/** The newest host's version named by the channel's host feed, when one is published. */
+export function readHostFeed(root: string, channel: string): string | undefined {
+  const feed = readJson(repositoryFiles.hostFeed(root, channel));
+  const name = typeof feed === "object" && feed !== null && "name" in feed ? feed.name : undefined;
+  return typeof name === "string" ? name : undefined;
+}
+
+export const X64_SUFFIX = ".x64";
+
+/** The version list 64-bit Windows hosts get: each module also under its name with ".x64". */
+export function withX64Names(versions: Record<string, number>): Record<string, number> {
+  const named = { ...versions };
+  for (const [name, version] of Object.entries(versions)) named[`${name}${X64_SUFFIX}`] = version;
+  return named;
+}
+
 function digest(data: Buffer): string {
   return createHash("sha256").update(data).digest("hex");
 }

@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import { answerTooLarge, BodyTooLargeError, readCappedBody } from "../common/request-body.ts";
 import { SERVER_LIMITS } from "../common/server-limits.ts";
 import { type Fault, FaultTable, type FaultTarget, isFaultTarget, parseFault } from "./faults.ts";
-import { readModuleVersions, repositoryFiles } from "./repository.ts";
+import { readHostFeed, readModuleVersions, repositoryFiles, withX64Names, X64_SUFFIX } from "./repository.ts";
 import { matchRoute, type RouteMatch } from "./routes.ts";
 
 export interface UpdateServerOptions {
@@ -41,8 +41,6 @@ export interface UpdateServer {
 
 type Answer = { status: number; type?: string; body?: Buffer; file?: string };
 
-const X64_SUFFIX = ".x64";
-
 function json(value: unknown, status = 200): Answer {
   return { status, type: "application/json", body: Buffer.from(JSON.stringify(value)) };
 }
@@ -60,11 +58,8 @@ function fileAnswer(root: string, file: string, type: string): Answer {
 
 /** The newest host, with the address of its published package when there is one. */
 function hostFeed(root: string, channel: string, query: URLSearchParams, origin: string): Answer {
-  const file = repositoryFiles.hostFeed(root, channel);
-  if (!existsSync(file)) return { status: 204 };
-  const feed: unknown = JSON.parse(readFileSync(file, "utf8"));
-  const name = typeof feed === "object" && feed !== null && "name" in feed ? feed.name : undefined;
-  if (typeof name !== "string" || query.get("version") === name) return { status: 204 };
+  const name = readHostFeed(root, channel);
+  if (name === undefined || query.get("version") === name) return { status: 204 };
   const hostPackage = `host-${name}.zip`;
   if (!existsSync(path.join(repositoryFiles.packages(root, channel), hostPackage))) return json({ name });
   return json({ name, url: `${origin}/native/${channel}/packages/${hostPackage}` });
@@ -73,10 +68,7 @@ function hostFeed(root: string, channel: string, query: URLSearchParams, origin:
 function moduleVersions(root: string, channel: string, query: URLSearchParams): Answer {
   const versions = readModuleVersions(root, channel);
   // 64-bit Windows hosts ask for their modules under the name with ".x64".
-  if (query.get("platform") === "win") {
-    for (const [name, version] of Object.entries(versions)) versions[`${name}${X64_SUFFIX}`] = version;
-  }
-  return json(versions);
+  return json(query.get("platform") === "win" ? withX64Names(versions) : versions);
 }
 
 function moduleArchive(root: string, channel: string, requested: string, version: string): Answer {
@@ -176,7 +168,13 @@ async function send(
       `sha-256=:${answer.file ? await digests.of(answer.file) : sha256(answer.body ?? Buffer.alloc(0))}:`;
   }
   if (answer.status === 204) delete headers["Content-Length"];
+  if (answer.status === 405) headers.Allow = "GET, HEAD";
   response.writeHead(answer.status, headers);
+  // HEAD: the headers a GET would get, and no body (nor a fault acting on one).
+  if (response.req.method === "HEAD") {
+    response.end();
+    return;
+  }
   if (delivery.kind !== "whole") {
     const body = answer.file ? readFileSync(answer.file) : (answer.body ?? Buffer.alloc(0));
     if (delivery.kind === "slow") return trickle(response, body, delivery.bytesPerSecond);
@@ -271,7 +269,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       log(answer.status);
       return send(response, answer, WHOLE);
     }
-    if (request.method !== "GET") {
+    if (request.method !== "GET" && request.method !== "HEAD") {
       log(405);
       return send(response, text(405, "Method Not Allowed"), WHOLE);
     }

@@ -18,8 +18,9 @@ export interface ZipEntry {
 
 const DOS_DATE_1980_01_01 = (0 << 9) | (1 << 5) | 1;
 const UNIX_MADE_BY = (3 << 8) | 20;
-const MAX_ENTRIES = 0xffff;
+const MAX_16 = 0xffff;
 const MAX_SIZE = 0xffffffff;
+const ZIP64_VERSION = 45;
 
 /** Lists a folder's files and folders as entries, in a stable order; links are followed. */
 export function folderEntries(folder: string, exclude: (relative: string) => boolean = () => false): ZipEntry[] {
@@ -43,8 +44,24 @@ export function folderEntries(folder: string, exclude: (relative: string) => boo
   return entries;
 }
 
+/** The zip64 end of central directory record and its locator, written at `at`. */
+function zip64End(count: number, centralSize: number, centralOffset: number, at: number): Buffer {
+  const record = Buffer.alloc(56 + 20);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4); // the record's size after this field
+  record.writeUInt16LE((3 << 8) | ZIP64_VERSION, 12);
+  record.writeUInt16LE(ZIP64_VERSION, 14);
+  record.writeBigUInt64LE(BigInt(count), 24);
+  record.writeBigUInt64LE(BigInt(count), 32);
+  record.writeBigUInt64LE(BigInt(centralSize), 40);
+  record.writeBigUInt64LE(BigInt(centralOffset), 48);
+  record.writeUInt32LE(0x07064b50, 56);
+  record.writeBigUInt64LE(BigInt(at), 64);
+  record.writeUInt32LE(1, 72); // disks in all
+  return record;
+}
+
 export function writeZip(file: string, entries: ZipEntry[]): void {
-  if (entries.length > MAX_ENTRIES) throw new Error(`zip-writer: too many entries for ${file}`);
   const fd = openSync(file, "w");
   try {
     const central: Buffer[] = [];
@@ -102,12 +119,16 @@ export function writeZip(file: string, entries: ZipEntry[]): void {
     const centralOffset = offset;
     const centralBytes = Buffer.concat(central);
     write(centralBytes);
+    // More entries than 16 bits count, or a directory past 4 GiB: the zip64 end record says it.
+    if (entries.length > MAX_16 || centralBytes.length > MAX_SIZE || centralOffset > MAX_SIZE) {
+      write(zip64End(entries.length, centralBytes.length, centralOffset, offset));
+    }
     const end = Buffer.alloc(22);
     end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(centralBytes.length, 12);
-    end.writeUInt32LE(centralOffset, 16);
+    end.writeUInt16LE(Math.min(entries.length, MAX_16), 8);
+    end.writeUInt16LE(Math.min(entries.length, MAX_16), 10);
+    end.writeUInt32LE(Math.min(centralBytes.length, MAX_SIZE), 12);
+    end.writeUInt32LE(Math.min(centralOffset, MAX_SIZE), 16);
     write(end);
   } finally {
     closeSync(fd);

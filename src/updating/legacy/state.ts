@@ -1,6 +1,6 @@
 // The legacy updater's process-wide state, shared by its set-up, checks and queues.
 import type { Settings } from "../../bootstrap/settings-store.ts";
-import { ExponentialBackoff } from "../backoff.ts";
+import { downloadBackoffOf } from "./download-backoff.ts";
 import type { HostUpdater } from "./host-updater/index.ts";
 import { LegacyLog } from "./legacy-log.ts";
 import { commitRegistry, type Registry } from "./registry.ts";
@@ -89,7 +89,7 @@ export const state: LegacyState = {
 };
 
 /** The download back-off between items of a batch, one for the process. */
-export const downloadBackoff = new ExponentialBackoff(1000, 20000, true);
+export const downloadBackoff = downloadBackoffOf();
 
 export function emit(event: UpdateEvent): void {
   events.append(event);
