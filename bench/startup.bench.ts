@@ -311,7 +311,12 @@ export async function runStartupBench(
     mkdirSync(driverProfile, { recursive: true });
     const driverLaunch: TimedRun = {
       command: process.execPath,
-      args: [driverScript, first.samples.browser.chromium, driverProfile, pathToFileURL(path.join(workDir, "empty.html")).href],
+      args: [
+        driverScript,
+        first.samples.browser.chromium,
+        driverProfile,
+        pathToFileURL(path.join(workDir, "empty.html")).href,
+      ],
       env: { ...process.env, ...first.samples.browser.env, NODE_PATH: repositoryModules },
       lines: { ready: "ready" },
     };
