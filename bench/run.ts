@@ -110,15 +110,17 @@ async function browsersUnderTest(): Promise<BrowserUnderTest[]> {
 const at = (samples: HostSample[], line: keyof typeof HOST_LINES) => samples.map((s) => s.at[line]);
 
 /** One browser's figures; true when each of its targets is met. */
-function printBrowser({ browser, pipe, dumpDom, host }: BrowserSamples): boolean {
+function printBrowser({ browser, pipe, dumpDom, dumpDomFailed, host }: BrowserSamples): boolean {
   const baseline = median(pipe);
   console.log(`  ${browser.name}: ${browser.chromium}`);
   console.log(
     `    baseline: Chromium alone to an empty page's DOM over its DevTools pipe  ${baseline.toFixed(0)} ms  (${list(pipe)}; ${spread(pipe)})`,
   );
-  console.log(
-    `    reference: Chromium alone with --dump-dom of the same page             ${median(dumpDom).toFixed(0)} ms  (${list(dumpDom)}; ${spread(dumpDom)})`,
-  );
+  if (dumpDomFailed === undefined) {
+    console.log(
+      `    reference: Chromium alone with --dump-dom of the same page             ${median(dumpDom).toFixed(0)} ms  (${list(dumpDom)}; ${spread(dumpDom)})`,
+    );
+  } else console.log(`    reference: no --dump-dom line, this build's did not work: ${dumpDomFailed}`);
   let met = true;
   console.log(`    host: start to "${HOST_LINES.splashReady}", ratio to the baseline:`);
   for (const [recordCase, text] of Object.entries(RECORD_CASES) as [RecordCase, string][]) {

@@ -21,6 +21,8 @@ import { emptyPageOverPipe } from "./browser-pipe.ts";
 import { round } from "./progress.ts";
 
 const RUN_TIMEOUT_MS = 60_000;
+/** A --dump-dom that has not ended by then will not: some builds (the bundled one) never do. */
+const DUMP_DOM_TIMEOUT_MS = 10_000;
 const repositoryModules = path.join(import.meta.dirname, "..", "node_modules");
 /**
  * Two settings that each put one switch on the browser's command line and change nothing else on
@@ -70,6 +72,8 @@ export interface BrowserSamples {
   pipe: number[];
   /** The browser alone with --dump-dom of the same page: a reference line. */
   dumpDom: number[];
+  /** Why there is no --dump-dom line: the warm-up's run failed. */
+  dumpDomFailed?: string;
   host: Record<RecordCase, HostSample[]>;
 }
 
@@ -106,6 +110,7 @@ interface TimedRun {
    * user's would be once every line was seen, and waited for: the next run starts with its browser gone.
    */
   endsItself?: boolean;
+  timeoutMs?: number;
 }
 
 interface Timed {
@@ -123,7 +128,7 @@ function timeLines(run: TimedRun): Promise<Timed> {
   let exit = 0;
   return new Promise((resolve, reject) => {
     let failure: unknown;
-    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill("SIGKILL"), run.timeoutMs ?? RUN_TIMEOUT_MS);
     const onLine = (line: string) => {
       output.push(line);
       for (const [name, text] of wanted) {
@@ -185,7 +190,8 @@ interface BrowserBench {
   samples: BrowserSamples;
   host(recordCase: RecordCase): Promise<HostSample>;
   pipe(): Promise<number>;
-  dumpDom(): Promise<number>;
+  /** Adds a --dump-dom sample, unless the browser cannot do it. */
+  dumpDom(): Promise<void>;
 }
 
 function browserBench(
@@ -271,14 +277,15 @@ function browserBench(
         marker: EMPTY_PAGE_TITLE,
       }),
     async dumpDom() {
+      if (samples.dumpDomFailed !== undefined) return;
       const args = [...commandLine.filter((arg) => arg !== "--remote-debugging-pipe"), "--dump-dom", url];
-      const timed = await timeLines({
-        command: browser.chromium,
-        args,
-        env: browserEnv,
-        lines: { dom: EMPTY_PAGE_TITLE },
-      });
-      return timed.at.dom ?? 0;
+      const run = { command: browser.chromium, args, env: browserEnv, lines: { dom: EMPTY_PAGE_TITLE } };
+      try {
+        samples.dumpDom.push((await timeLines({ ...run, timeoutMs: DUMP_DOM_TIMEOUT_MS })).at.dom ?? 0);
+      } catch (error) {
+        // Only a reference line: the figures go on without it.
+        samples.dumpDomFailed = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+      }
     },
   };
 }
@@ -328,6 +335,7 @@ export async function runStartupBench(
       await bench.host("warm");
       await bench.pipe();
       await bench.dumpDom();
+      bench.samples.dumpDom.length = 0;
     }
     await timeLines(driverLaunch);
     await roundTrip(manifestUrl);
@@ -347,7 +355,7 @@ export async function runStartupBench(
         for (const recordCase of Object.keys(RECORD_CASES) as RecordCase[]) {
           bench.samples.host[recordCase].push(await bench.host(recordCase));
         }
-        bench.samples.dumpDom.push(await bench.dumpDom());
+        await bench.dumpDom();
       }
       samples.manifest.push(await roundTrip(manifestUrl));
       samples.driverLaunch.push((await timeLines(driverLaunch)).at.ready ?? 0);
