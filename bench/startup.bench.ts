@@ -284,7 +284,9 @@ function browserBench(
         samples.dumpDom.push((await timeLines({ ...run, timeoutMs: DUMP_DOM_TIMEOUT_MS })).at.dom ?? 0);
       } catch (error) {
         // Only a reference line: the figures go on without it.
-        samples.dumpDomFailed = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+        samples.dumpDomFailed = (error instanceof Error ? error.message : String(error))
+          .split("\n")[0]
+          ?.replace(/:$/, "");
       }
     },
   };
