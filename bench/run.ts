@@ -3,19 +3,39 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { findChromium } from "../src/shell/node/browser-choice.ts";
+import { systemChromium } from "../src/shell/node/browser-candidates.ts";
+import {
+  bundledEnvironment,
+  cacheRoot,
+  findBundledPackage,
+  unpackBundledChromium,
+} from "../src/shell/node/bundled-chromium.ts";
 import { readCommandLine } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { type ModuleShape, runLegacyInstallBench } from "./legacy-install.bench.ts";
 import { runFramingBench } from "./pipe-framing.bench.ts";
-import { HOST_LINES, type HostSample, median, runStartupBench } from "./startup.bench.ts";
+import {
+  type BrowserSamples,
+  type BrowserUnderTest,
+  HOST_LINES,
+  type HostSample,
+  median,
+  RECORD_CASES,
+  type RecordCase,
+  runStartupBench,
+  type StartupSamples,
+} from "./startup.bench.ts";
 
-const RUNS = 7;
-/** The host may take at most this many times the browser's own start. */
-const SPLASH_TARGET = 1.3;
-const RSS_TARGET_MB = 100;
-const PASS_TARGET_MS = 50;
+const RUNS = 11;
+/** The host's splash may take at most this many times the browser's own start, by record case. */
+const SPLASH_TARGETS: Record<RecordCase, number> = { warm: 1.15, noRecord: 1.25, staleRecord: 1.25 };
+const RSS_TARGET_MB = 80;
+/** What the native pass may add to one manifest round trip when there is nothing to do. */
+const PASS_TARGET_MS = 10;
+/** No quit may take longer than this to the process's exit, in any of at least QUIT_RUNS runs. */
+const QUIT_TARGET_MS = 200;
+const QUIT_RUNS = 50;
 const MB = 1024 * 1024;
 const BLACKBOX_LINES = 1000;
 const BLACKBOX_ROUNDS = 8;
@@ -74,63 +94,124 @@ function nodeResident(modules: string[]): number {
   return Number(run.stdout);
 }
 
-function printStartup(samples: Awaited<ReturnType<typeof runStartupBench>>, hostLoadsDriver: boolean): boolean {
-  const at = (line: keyof typeof HOST_LINES) => samples.host.map((s: HostSample) => s.at[line]);
-  const browser = median(samples.browser);
-  const splash = at("splashReady");
-  const shown = at("mainWindowShown");
-  const splashRatio = median(splash) / browser;
-  const shownRatio = median(shown) / browser;
-  const rss = samples.host.map((s) => s.rss / MB);
-  const pass = samples.host.map((s) => s.at.launching - s.at.updaterStarted);
-  const manifest = median(samples.manifest);
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(", ");
 
-  console.log(
-    `  baseline: Chromium alone to an empty page's DOM        ${browser.toFixed(0)} ms  (${list(samples.browser)}; ${spread(samples.browser)})`,
-  );
-  console.log(
-    `  host: start to "${HOST_LINES.splashReady}"  ${median(splash).toFixed(0)} ms  (${list(splash)}; ${spread(splash)})`,
-  );
-  console.log(
-    `    ratio ${splashRatio.toFixed(2)} (target <= ${SPLASH_TARGET}): ${verdict(splashRatio <= SPLASH_TARGET)}`,
-  );
-  console.log(
-    `  host: start to the core's main window shown             ${median(shown).toFixed(0)} ms  (${list(shown)}; ${spread(shown)})`,
-  );
-  console.log(`    ratio ${shownRatio.toFixed(2)} against the same baseline (printed beside it, no target)`);
+/** The browsers measured: the system's (or VELMORA_CHROMIUM's) binary and the bundled build, where there. */
+async function browsersUnderTest(): Promise<BrowserUnderTest[]> {
+  const browsers: BrowserUnderTest[] = [];
+  const system = process.env.VELMORA_CHROMIUM || systemChromium(process.env);
+  if (system) browsers.push({ name: "the system's Chromium", chromium: chromiumBinary(system), env: {} });
+  else console.log("  no system Chromium (VELMORA_CHROMIUM or chromium on the PATH): not measured");
+  const bundled = findBundledPackage();
+  if ("found" in bundled) {
+    const unpacked = await unpackBundledChromium(bundled.found, cacheRoot(process.env));
+    browsers.push({
+      name: `the bundled Chromium ${bundled.found.version}`,
+      chromium: unpacked.executablePath,
+      env: bundledEnvironment(unpacked.folder, process.env),
+    });
+  } else console.log(`  ${bundled.missing}: not measured`);
+  return browsers;
+}
 
+const at = (samples: HostSample[], line: keyof typeof HOST_LINES) => samples.map((s) => s.at[line]);
+
+/** One browser's figures; true when each of its targets is met. */
+function printBrowser({ browser, pipe, dumpDom, dumpDomFailed, host }: BrowserSamples): boolean {
+  const baseline = median(pipe);
+  console.log(`  ${browser.name}: ${browser.chromium}`);
+  console.log(
+    `    baseline: Chromium alone to an empty page's DOM over its DevTools pipe  ${baseline.toFixed(0)} ms  (${list(pipe)}; ${spread(pipe)})`,
+  );
+  if (dumpDomFailed === undefined) {
+    console.log(
+      `    reference: Chromium alone with --dump-dom of the same page             ${median(dumpDom).toFixed(0)} ms  (${list(dumpDom)}; ${spread(dumpDom)})`,
+    );
+  } else console.log(`    reference: no --dump-dom line, this build's did not work: ${dumpDomFailed}`);
+  let met = true;
+  console.log(`    host: start to "${HOST_LINES.splashReady}", ratio to the baseline:`);
+  for (const [recordCase, text] of Object.entries(RECORD_CASES) as [RecordCase, string][]) {
+    const splash = at(host[recordCase], "splashReady");
+    const ratio = median(splash) / baseline;
+    const target = SPLASH_TARGETS[recordCase];
+    met &&= ratio <= target;
+    console.log(`      ${text}  ${median(splash).toFixed(0)} ms  (${list(splash)}; ${spread(splash)})`);
+    console.log(`        ratio ${ratio.toFixed(2)} (target <= ${target}): ${verdict(ratio <= target)}`);
+  }
+  const shown = at(host.warm, "mainWindowShown");
+  console.log(
+    `    host, warm: start to the core's main window shown  ${median(shown).toFixed(0)} ms  (${list(shown)}; ${spread(shown)}); ratio ${(median(shown) / baseline).toFixed(2)} (no target)`,
+  );
+  const rss = host.warm.map((s) => s.rss / MB);
   const rssMedian = median(rss);
+  met &&= rssMedian <= RSS_TARGET_MB;
   console.log(
-    `  host Node process resident when the main window is shown  ${rssMedian.toFixed(0)} MB  (${list(rss)}; ${spread(rss)})`,
+    `    host Node process resident when the main window is shown, warm  ${rssMedian.toFixed(0)} MB  (${list(rss)}; ${spread(rss)})`,
   );
-  console.log(`    target <= ${RSS_TARGET_MB} MB: ${verdict(rssMedian <= RSS_TARGET_MB)}`);
+  console.log(`      target <= ${RSS_TARGET_MB} MB: ${verdict(rssMedian <= RSS_TARGET_MB)}`);
+  return met;
+}
+
+function printStartup(samples: StartupSamples, hostLoadsDriver: boolean): boolean {
+  let met = samples.browsers.map(printBrowser).every(Boolean);
+  const runs = samples.browsers.flatMap((b) => Object.values(b.host).flat());
+
+  const quit = [...runs.map((s) => s.quitToExit), ...samples.exitOnly].sort((a, b) => b - a);
+  const worst = quit[0] ?? 0;
+  const quitMet = worst <= QUIT_TARGET_MS && quit.length >= QUIT_RUNS;
+  met &&= quitMet;
+  console.log(
+    `  host: "${HOST_LINES.quit}" to the process's own exit, every host run (${quit.length}, of every browser and record case)`,
+  );
+  console.log(
+    `    worst ${worst.toFixed(0)} ms  (median ${median(quit).toFixed(0)} ms; the slowest five ${list(quit.slice(0, 5))})`,
+  );
+  console.log(`    target <= ${QUIT_TARGET_MS} ms in every one of at least ${QUIT_RUNS} runs: ${verdict(quitMet)}`);
+
+  const pass = runs.map((s) => s.at.launching - s.at.updaterStarted);
+  const passMedian = median(pass);
+  const manifest = median(samples.manifest);
+  const passMet = passMedian <= manifest + PASS_TARGET_MS;
+  met &&= passMet;
+  console.log(
+    `  native pass, modules current: "${HOST_LINES.updaterStarted}" to "${HOST_LINES.launching}", every host run  ${passMedian.toFixed(0)} ms  (${spread(pass)})`,
+  );
+  console.log(
+    `    beside one loopback round trip of the manifest  ${manifest.toFixed(1)} ms  (${list(samples.manifest, 1)})`,
+  );
+  console.log(
+    `    added ${(passMedian - manifest).toFixed(1)} ms (target <= ${PASS_TARGET_MS} ms beyond the round trip): ${verdict(passMet)}`,
+  );
+
+  const warmRss = median(samples.browsers.flatMap((b) => b.host.warm.map((s) => s.rss / MB)));
   const node = nodeResident([]) / MB;
   const sdk = nodeResident(["@sentry/node", "@sentry/core"]) / MB - node;
   const driver = nodeResident(["playwright-core"]) / MB - node;
   const loaded = hostLoadsDriver ? driver : 0;
-  console.log("    breakdown (each part loaded alone into a bare Node):");
-  console.log(`      Node itself                       ${node.toFixed(0)} MB`);
   console.log(
-    `      error-reporting SDK               ${sdk.toFixed(0)} MB (its own script, loaded once the browser has started)`,
+    `  host Node process resident, warm, every browser: ${warmRss.toFixed(0)} MB; each part loaded alone into a bare Node:`,
+  );
+  console.log(`    Node itself                       ${node.toFixed(0)} MB`);
+  console.log(
+    `    error-reporting SDK               ${sdk.toFixed(0)} MB (its own script, loaded once the browser has started)`,
   );
   console.log(
-    `      browser driver (playwright-core)  ${driver.toFixed(0)} MB (${hostLoadsDriver ? "loaded by the host" : "not loaded by the host: it drives the pages itself"})`,
+    `    browser driver (playwright-core)  ${driver.toFixed(0)} MB (${hostLoadsDriver ? "loaded by the host" : "not loaded by the host: it drives the pages itself"})`,
   );
-  console.log(`      the rest of the bundle and its work  ${(rssMedian - node - sdk - loaded).toFixed(0)} MB`);
+  console.log(`    the rest of the bundle and its work  ${(warmRss - node - sdk - loaded).toFixed(0)} MB`);
 
-  const passMedian = median(pass);
-  console.log(
-    `  native pass, modules current: "${HOST_LINES.updaterStarted}" to "${HOST_LINES.launching}"  ${passMedian.toFixed(0)} ms  (${list(pass)}; ${spread(pass)})`,
-  );
-  console.log(
-    `    beside one loopback round trip of the manifest        ${manifest.toFixed(1)} ms  (${list(samples.manifest, 1)})`,
-  );
-  console.log(`    target <= ${PASS_TARGET_MS} ms: ${verdict(passMedian <= PASS_TARGET_MS)}`);
   const driverLaunch = median(samples.driverLaunch);
   console.log(
-    `  for reference: a launch through the general browser driver to an empty page  ${driverLaunch.toFixed(0)} ms  (${list(samples.driverLaunch)})`,
+    `  for reference: a launch through the general browser driver to an empty page (${samples.browsers[0]?.browser.name})  ${driverLaunch.toFixed(0)} ms  (${list(samples.driverLaunch)})`,
   );
-  return splashRatio <= SPLASH_TARGET && rssMedian <= RSS_TARGET_MB && passMedian <= PASS_TARGET_MS;
+  console.log(
+    `  one-minute load average as the rounds started: ${Math.min(...samples.load).toFixed(1)} to ${Math.max(...samples.load).toFixed(1)}`,
+  );
+  return met;
 }
 
 async function blackboxFigures(workDir: string): Promise<void> {
@@ -219,24 +300,16 @@ async function main(): Promise<number> {
   readCommandLine(command);
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
-    const found = await findChromium(process.env);
-    const chromium = chromiumBinary(found.executablePath);
-    console.log(`startup: ${RUNS} runs each after one warm-up, alternating, headless, medians; ${chromium}`);
     console.log(
-      `  load average at the start: ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(", ")} on ${os.cpus().length} cores`,
+      `startup: ${RUNS} rounds after warm-ups, alternating (each round, per browser: the baseline, the host warm, without a record, with a stale record, --dump-dom), headless, medians`,
     );
-    const samples = await runStartupBench({ workDir, chromium, browserEnv: found.env }, RUNS);
+    console.log(`  load average at the start: ${loadAverage()} on ${os.cpus().length} cores`);
+    const browsers = await browsersUnderTest();
+    const samples = await runStartupBench({ workDir, browsers, quitRuns: QUIT_RUNS }, RUNS);
     const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", "index.js"), "utf8");
-    printStartup(samples, bundle.includes("playwright-core"));
-    console.log(
-      `  load average at the end: ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(", ")}`,
-    );
+    const met = printStartup(samples, bundle.includes("playwright-core"));
+    console.log(`  load average at the end: ${loadAverage()}`);
+    console.log(`  start-up targets: ${met ? "all met" : "NOT all met"}`);
     await blackboxFigures(workDir);
     await framingFigures();
     await crashReporterFigures(workDir);

@@ -123,7 +123,11 @@ export function setMainWindowVisible(visible: boolean, inactive: boolean): void 
   analytics?.interactive(visible);
   if (quitAfterShow()) {
     console.log(`${MODULE}: quitting (VELMORA_DEMO_QUIT_AFTER_SHOW=1)`);
-    const quit = () => hostShell().app.quit();
+    const quit = () => {
+      // Where the bench's quit -> exit starts.
+      console.log(`${MODULE}: app.quit()`);
+      hostShell().app.quit();
+    };
     setTimeout(() => (scripted ? void scripted.then(quit) : quit()), QUIT_DELAY_MS);
   }
 }
