@@ -37,7 +37,23 @@ function dropReportCopies<B extends { category?: string; message?: string }>(bre
   return copy && breadcrumb.message?.includes(" Sentry report: ") ? null : breadcrumb;
 }
 
-function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
+/** The hook, run once the metadata is whole; at once when it already is. */
+function withMetadata<E, H>(
+  hook: (event: E, hint: H) => E,
+  ready: Promise<void>,
+): (event: E, hint: H) => E | Promise<E> {
+  let whole = false;
+  void ready.then(() => {
+    whole = true;
+  });
+  return (event, hint) => (whole ? hook(event, hint) : ready.then(() => hook(event, hint)));
+}
+
+/**
+ * `metadataReady` settles once the metadata is whole (the distribution comes from a tool that
+ * answers in its own time): a report waits for it, the start-up does not.
+ */
+function configure(buildInfo: BuildInfo, bundle: ReportingBundle, metadataReady: Promise<void>): void {
   const { platform } = shell().app;
   const channel = buildInfo.releaseChannel;
   const settings = crashReportSettings(buildInfo);
@@ -62,7 +78,7 @@ function configure(buildInfo: BuildInfo, bundle: ReportingBundle): void {
     tracePropagationTargets: [],
     integrations: bundle.hostIntegrations,
     maxValueLength: MAX_VALUE_LENGTH,
-    beforeSend: makeBeforeSend(metadata),
+    beforeSend: withMetadata(makeBeforeSend(metadata), metadataReady),
     beforeBreadcrumb: dropReportCopies,
     ignoreErrors: [...IGNORED_ERRORS],
     denyUrls: [...DENIED_SCRIPT_URLS],
@@ -87,7 +103,8 @@ export function init(buildInfo: BuildInfo, bundle?: ReportingBundle): void {
     console.warn(`Not initializing the crash reporter: ${STACK_DUMPING_VARIABLE} is set.`);
     return;
   }
-  if (bundle) configure(buildInfo, bundle);
+  const metadataReady = IS_LINUX ? fillLinuxMetadata(metadata, process.env) : Promise.resolve();
+  if (bundle) configure(buildInfo, bundle, metadataReady);
   metadata.release_channel = buildInfo.releaseChannel;
   // Fields others put into the sub-record stay.
   const sentry = isRecord(metadata.sentry) ? metadata.sentry : {};
@@ -95,7 +112,6 @@ export function init(buildInfo: BuildInfo, bundle?: ReportingBundle): void {
   sentry.environment = buildInfo.releaseChannel;
   sentry.release = buildInfo.sentryRelease ?? buildInfo.version;
   if (buildInfo.sentryDist !== undefined) sentry.dist = buildInfo.sentryDist;
-  if (IS_LINUX) void fillLinuxMetadata(metadata, process.env);
   initialized = true;
 }
 
