@@ -15,6 +15,7 @@ import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { type ModuleShape, runLegacyInstallBench } from "./legacy-install.bench.ts";
 import { runFramingBench } from "./pipe-framing.bench.ts";
+import { runSignedRecordBench } from "./signed-record.bench.ts";
 import {
   type BrowserSamples,
   type BrowserUnderTest,
@@ -59,6 +60,10 @@ const FRAMING_MB = 50;
 const FRAMING_ROUNDS = 3;
 /** The pipe's framing may take at most this many times the bare scan and parse of the same bytes. */
 const FRAMING_TARGET = 3;
+const SIGNED_RECORDS = 200;
+const SIGNED_ROUNDS = 5;
+/** Milliseconds that accepting a signed record may add to a check. */
+const SIGNED_RECORD_TARGET_MS = 1;
 
 const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(", ");
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
@@ -288,11 +293,29 @@ async function legacyInstall(workDir: string): Promise<void> {
   }
 }
 
+async function signedRecordFigures(workDir: string): Promise<void> {
+  console.log(`signed records: ${SIGNED_ROUNDS} rounds of ${SIGNED_RECORDS} records after one warm-up, medians`);
+  const samples = await runSignedRecordBench(path.join(workDir, "signed"), SIGNED_RECORDS, SIGNED_ROUNDS);
+  const again = median(samples.again);
+  console.log(
+    `  a check's record: parsed, signatures, expiry, serial   ${again.toFixed(3)} ms  (${list(samples.again, 3)}; ${samples.recordBytes} bytes)`,
+  );
+  console.log(
+    `  a new record, its serial also written and synced       ${median(samples.newer).toFixed(3)} ms  (${list(samples.newer, 3)}; once per publish)`,
+  );
+  console.log(
+    `  baseline: bare Ed25519 verification of the same bytes  ${median(samples.bare).toFixed(3)} ms  (${list(samples.bare, 3)})`,
+  );
+  console.log(
+    `  target <= ${SIGNED_RECORD_TARGET_MS} ms per record: ${verdict(again <= SIGNED_RECORD_TARGET_MS)}; one extra request per check (the record)`,
+  );
+}
+
 const command = {
   name: "bench",
   usage: ["npm run bench"],
   about:
-    "Runs each benchmark against its baseline in one run (start-up, blackbox, crash reporter set-up, legacy install) and prints the figures with their targets; the rounds are told on the error output as they go.",
+    "Runs each benchmark against its baseline in one run (start-up, blackbox, crash reporter set-up, legacy install, signed records) and prints the figures with their targets; the rounds are told on the error output as they go.",
   options: {},
 } as const;
 
@@ -314,6 +337,7 @@ async function main(): Promise<number> {
     await framingFigures();
     await crashReporterFigures(workDir);
     await legacyInstall(workDir);
+    await signedRecordFigures(workDir);
     return 0;
   } finally {
     // A browser may still be writing its profile as it ends.

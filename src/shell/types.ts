@@ -447,9 +447,23 @@ export interface AutoUpdaterEvents {
   error: [error: Error];
 }
 
+/** The host package a build with update keys lets through, as its signed record names it. */
+export interface ExpectedHostPackage {
+  /** A download that runs past this many bytes is cut at once. */
+  size: number;
+  /** Fails, naming what differs, unless the downloaded package is the signed one. */
+  verify(actual: { size: number; sha256: string }): void;
+}
+
+/** Asked with what the feed names before its package is downloaded; fails when they disagree. */
+export type HostFeedCheck = (feed: { version: string; url: string }) => Promise<ExpectedHostPackage>;
+
 export interface ShellAutoUpdater {
-  /** The host feed: 204 when there is no update, else a record naming the version and its package. */
-  setFeedURL(options: { url: string }): void;
+  /**
+   * The host feed: 204 when there is no update, else a record naming the version and its package.
+   * With a check, nothing the check refuses is downloaded on, unpacked or installed.
+   */
+  setFeedURL(options: { url: string; check?: HostFeedCheck }): void;
   /** The outcome arrives as events. */
   checkForUpdates(): void;
   /** Quits and starts the downloaded host. */

@@ -40,7 +40,9 @@ export function createElectronAutoUpdater({ autoUpdater }: ElectronApi): ShellAu
       ),
   };
   return {
-    setFeedURL: (options) => autoUpdater.setFeedURL(options),
+    // Electron's own updater downloads and stages the package itself and gives no hook before it
+    // is applied; on macOS it takes only a bundle signed with the running application's identity.
+    setFeedURL: ({ url }) => autoUpdater.setFeedURL({ url }),
     checkForUpdates: () => autoUpdater.checkForUpdates(),
     quitAndInstall: () => autoUpdater.quitAndInstall(),
     on: (event, listener) => subscribe[event](listener),

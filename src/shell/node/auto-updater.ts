@@ -1,7 +1,9 @@
 // The shell's auto-updater in the Node runtime, against the update server's host feed: 204 means
 // no update; otherwise the feed names the version and its package, which is downloaded (checked
 // against its Content-Digest when the server sends one) and, on quitAndInstall, unpacked next to
-// the running version as app-<version>, which is started when this process has quit.
+// the running version as app-<version>, which is started when this process has quit. On a build
+// with update keys, the feed and then the package must be what the signed record names.
+import { createHash } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Transform } from "node:stream";
@@ -10,7 +12,7 @@ import { BodyDigest } from "../../common/content-digest.ts";
 import { isRecord } from "../../common/is-record.ts";
 import { entriesOf, openArchive, openEntry } from "../../common/zip-entries.ts";
 import { TypedEmitter } from "../typed-emitter.ts";
-import type { AutoUpdaterEvents, ShellApp, ShellAutoUpdater } from "../types.ts";
+import type { AutoUpdaterEvents, ExpectedHostPackage, HostFeedCheck, ShellApp, ShellAutoUpdater } from "../types.ts";
 
 /** The version becomes a folder name: three numbers and a plain label at most. */
 const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:[-+][0-9A-Za-z.+-]+)?$/;
@@ -35,22 +37,35 @@ async function request(url: string): ReturnType<typeof import("undici").request>
   return undici.request(url);
 }
 
-async function download(url: string, file: string): Promise<void> {
+async function download(url: string, file: string, expected: ExpectedHostPackage | undefined): Promise<void> {
   const answer = await request(url);
   if (answer.statusCode !== 200) {
     await answer.body.dump();
     throw new Error(`HTTP Error: Status Code ${answer.statusCode}`);
   }
   const digest = BodyDigest.forResponse(url, answer.headers);
+  const sha256 = createHash("sha256");
+  const limit = expected?.size ?? Number.POSITIVE_INFINITY;
+  let size = 0;
   const hashing = new Transform({
     transform(piece: Buffer, _encoding, done) {
+      size += piece.length;
+      // Failing the pipeline closes the connection: not one more piece is read.
+      if (size > limit) return done(new Error(`The host package ${url} runs past its signed size of ${limit} bytes`));
       digest.update(piece);
+      sha256.update(piece);
       done(null, piece);
     },
   });
-  await pipeline(answer.body, hashing, createWriteStream(file));
-  const mismatch = digest.mismatch();
-  if (mismatch) throw mismatch;
+  try {
+    await pipeline(answer.body, hashing, createWriteStream(file));
+    const mismatch = digest.mismatch();
+    if (mismatch) throw mismatch;
+    expected?.verify({ size, sha256: sha256.digest("hex") });
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
 }
 
 /** Unpacks into a fresh folder beside the target, then moves it into place whole. */
@@ -83,12 +98,14 @@ async function unpackHost(archive: string, target: string): Promise<void> {
 export class NodeAutoUpdater implements ShellAutoUpdater {
   private readonly events = new TypedEmitter<AutoUpdaterEvents>();
   private feedUrl: string | undefined;
+  private feedCheck: HostFeedCheck | undefined;
   private downloaded: Downloaded | undefined;
 
   constructor(private readonly app: ShellApp) {}
 
-  setFeedURL(options: { url: string }): void {
+  setFeedURL(options: { url: string; check?: HostFeedCheck }): void {
     this.feedUrl = options.url;
+    this.feedCheck = options.check;
   }
 
   checkForUpdates(): void {
@@ -119,12 +136,14 @@ export class NodeAutoUpdater implements ShellAutoUpdater {
       const mismatch = digest.mismatch();
       if (mismatch) throw mismatch;
       const { version, url } = readFeed(text.toString("utf8"));
+      const href = new URL(url, feedUrl).href;
+      const expected = await this.feedCheck?.({ version, url: href });
       this.events.emit("update-available");
       if (this.downloaded?.version !== version) {
         const folder = path.join(this.app.getPath("userData"), "host-updates");
         mkdirSync(folder, { recursive: true });
         const archive = path.join(folder, `host-${version}.zip`);
-        await download(new URL(url, feedUrl).href, archive);
+        await download(href, archive, expected);
         this.downloaded = { version, archive };
       }
       this.events.emit("update-downloaded", {}, "", version);

@@ -1,23 +1,32 @@
 // The legacy updater's checks against the signed record when the build carries update keys: the
 // version list must agree with the record and go below no installed version; each archive must
-// be the package the record names, and is cut the moment it runs past the signed size.
+// be the package the record names, and is cut the moment it runs past the signed size. The same
+// holds for the host feed and the host package on macOS.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { BuildInfo } from "../../bootstrap/build-info.ts";
+import type { HostFeedCheck } from "../../shell/types.ts";
 import { get } from "../http-fetch.ts";
-import { checkNotLower, checkPackage, checkVersionList, signedModulePackage } from "../signing/checks.ts";
+import {
+  checkNotLower,
+  checkPackage,
+  checkVersionList,
+  signedHostPackage,
+  signedModulePackage,
+} from "../signing/checks.ts";
 import type { RecordBody, SignedPackage } from "../signing/record.ts";
 import { SERIALS_FILE } from "../signing/serials.ts";
 import { loadVerifiedRecord, type RecordSource, recordUrl, trustOrNone } from "../signing/signed-source.ts";
 import { readTrust } from "../signing/trust.ts";
+import { isNewer, parseHostVersion } from "./host-updater/host-version.ts";
 import { state } from "./state.ts";
 
 const RECORD_TIMEOUT_MS = 15000;
 const X64_SUFFIX = ".x64";
 
-type Signing = { source: RecordSource; record?: RecordBody } | { broken: Error } | undefined;
+type Signing = { source: RecordSource; installedHost: string; record?: RecordBody } | { broken: Error } | undefined;
 
 let signing: Signing;
 
@@ -45,7 +54,22 @@ export function initSigning(endpoint: string, buildInfo: BuildInfo, userData: st
   }
   const channel = buildInfo.releaseChannel;
   const serialsFile = userData === null ? undefined : join(userData, SERIALS_FILE);
-  signing = { source: { trust, channel, url: recordUrl(endpoint, channel), serialsFile, fetch: fetchRecord } };
+  const source = { trust, channel, url: recordUrl(endpoint, channel), serialsFile, fetch: fetchRecord };
+  signing = { source, installedHost: buildInfo.version };
+}
+
+/** Against which the shell's auto-updater checks the feed and the package; none without keys. */
+export function hostFeedCheck(): HostFeedCheck | undefined {
+  const held = signing;
+  if (held === undefined) return undefined;
+  return async ({ version, url }) => {
+    if ("broken" in held) throw held.broken;
+    const record = await loadVerifiedRecord(held.source);
+    const signed = signedHostPackage(record, version);
+    const [next, installed] = [parseHostVersion(version), parseHostVersion(held.installedHost)];
+    checkNotLower(`host ${version}`, isNewer(installed, next) ? -1 : isNewer(next, installed) ? 1 : 0, false);
+    return { size: signed.size, verify: (actual) => checkPackage(signed, actual, `host ${version} (${url})`) };
+  };
 }
 
 /** Resolves when the list may be acted on (always, on a build without keys). */

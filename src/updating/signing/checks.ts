@@ -35,6 +35,15 @@ export function signedModulePackage(record: RecordBody, name: string, version: n
   return signed.package;
 }
 
+/** The full host package of the version a feed names, as the record names it. */
+export function signedHostPackage(record: RecordBody, version: string): SignedPackage {
+  const { host } = record;
+  if (host === null || host.version !== version) {
+    throw new SignedUpdateError(`the host feed names ${version}, the signed record ${host?.version ?? "no host"}`);
+  }
+  return host.package;
+}
+
 /** A downloaded package must be the signed one: size first, then SHA-256. */
 export function checkPackage(expected: SignedPackage, actual: { size: number; sha256: string }, what: string): void {
   if (actual.size !== expected.size) {

@@ -1,6 +1,8 @@
-// macOS: the shell's own auto-updater, used as it is; it takes its feed as a record.
+// macOS: the shell's own auto-updater, used as it is; it takes its feed as a record, and on a
+// build with update keys the check against the signed record.
 import { shell } from "../../../shell/index.ts";
 import { TypedEmitter } from "../../../shell/typed-emitter.ts";
+import { hostFeedCheck } from "../signed-checks.ts";
 import type { HostUpdater, HostUpdaterEvents } from "./types.ts";
 
 export function shellHostUpdater(): HostUpdater {
@@ -14,7 +16,10 @@ export function shellHostUpdater(): HostUpdater {
   );
   autoUpdater.on("error", (error) => events.emit("error", error));
   return {
-    setFeedURL: (url) => autoUpdater.setFeedURL({ url }),
+    setFeedURL: (url) => {
+      const check = hostFeedCheck();
+      autoUpdater.setFeedURL(check === undefined ? { url } : { url, check });
+    },
     checkForUpdates: () => autoUpdater.checkForUpdates(),
     quitAndInstall: () => autoUpdater.quitAndInstall(),
     on: (event, listener) => events.on(event, listener),
