@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, mock, test } from "node:test";
 import { NodeAutoUpdater } from "../../src/shell/node/auto-updater.ts";
+import { LinuxHostUpdater } from "../../src/updating/legacy/host-updater/linux.ts";
 import { hostFeedCheck, initSigning } from "../../src/updating/legacy/signed-checks.ts";
 import { publishHost, repositoryFiles } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
@@ -241,4 +242,78 @@ test("the signed host, once downloaded, is unpacked beside the running one and s
   }
   assert.deepEqual(run.fake.members("app.relaunch"), ["app.relaunch"]);
   assert.ok(existsSync(path.join(run.root, "app-1.0.10", "resources", "build_info.json")));
+});
+
+function publishSigned(version: string, keys = [first.key], nowMs?: number): void {
+  publish(version);
+  sign(keys, nowMs);
+}
+
+/** The Linux host updater over a build with the keys: what one check says. */
+async function linuxOutcome(installed: string): Promise<string> {
+  const userData = mkdtempSync(path.join(temp, "linux-user-data-"));
+  initSigning(
+    server.url,
+    { releaseChannel: "stable", version: installed, disableUpdater: false, updateSigning },
+    userData,
+  );
+  const updater = new LinuxHostUpdater();
+  updater.setFeedURL(`${server.url}/updates/stable?platform=linux&version=${installed}`);
+  return new Promise((resolve) => {
+    updater.on("update-manually", (version) => resolve(`update manually ${version}`));
+    updater.on("update-not-available", () => resolve("not available"));
+    updater.on("error", (error) => resolve(error.message));
+    updater.checkForUpdates();
+  });
+}
+
+test("Linux host feeds on a build with keys: a signed newer host is shown; a feed the record does not sign refused", async () => {
+  const cases: [attack: string, installed: string, make: () => void, expected: RegExp][] = [
+    ["none", "1.0.9", () => publishSigned("1.0.10"), /^update manually 1\.0\.10$/],
+    [
+      "key rotation: the second key alone",
+      "1.0.9",
+      () => publishSigned("1.0.10", [second.key]),
+      /^update manually 1\.0\.10$/,
+    ],
+    [
+      "downgrade",
+      "1.0.11",
+      () => publishSigned("1.0.10"),
+      /^host 1\.0\.10 is below the installed version \(a downgrade\)$/,
+    ],
+    [
+      "indefinite freeze",
+      "1.0.9",
+      () => publishSigned("1.0.10", [first.key], Date.now() - 31 * 24 * 3600 * 1000),
+      /^The signed record \S+ is refused: it expired at \S+Z$/,
+    ],
+    [
+      "mix-and-match",
+      "1.0.9",
+      () => {
+        publish("1.0.10");
+        sign();
+        const [record] = served();
+        publish("1.0.11");
+        writeFileSync(files.record, record);
+      },
+      /^the host feed names 1\.0\.11, the signed record 1\.0\.10$/,
+    ],
+    ["unknown key", "1.0.9", () => publishSigned("1.0.10", [stranger.key]), /signatures needed by accepted keys/],
+    [
+      "no record",
+      "1.0.9",
+      () => {
+        publish("1.0.10");
+        rmSync(files.record, { force: true });
+      },
+      /^Could not fetch the signed record /,
+    ],
+  ];
+  for (const [attack, installed, make, expected] of cases) {
+    rmSync(root, { recursive: true, force: true });
+    make();
+    assert.match(await linuxOutcome(installed), expected, attack);
+  }
 });

@@ -58,18 +58,29 @@ export function initSigning(endpoint: string, buildInfo: BuildInfo, userData: st
   signing = { source, installedHost: buildInfo.version };
 }
 
+/** The host package the record signs for the version a feed names; refused below the installed host. */
+async function signedHost(held: NonNullable<typeof signing>, version: string): Promise<SignedPackage> {
+  if ("broken" in held) throw held.broken;
+  const record = await loadVerifiedRecord(held.source);
+  const signed = signedHostPackage(record, version);
+  const [next, installed] = [parseHostVersion(version), parseHostVersion(held.installedHost)];
+  checkNotLower(`host ${version}`, isNewer(installed, next) ? -1 : isNewer(next, installed) ? 1 : 0, false);
+  return signed;
+}
+
 /** Against which the shell's auto-updater checks the feed and the package; none without keys. */
 export function hostFeedCheck(): HostFeedCheck | undefined {
   const held = signing;
   if (held === undefined) return undefined;
   return async ({ version, url }) => {
-    if ("broken" in held) throw held.broken;
-    const record = await loadVerifiedRecord(held.source);
-    const signed = signedHostPackage(record, version);
-    const [next, installed] = [parseHostVersion(version), parseHostVersion(held.installedHost)];
-    checkNotLower(`host ${version}`, isNewer(installed, next) ? -1 : isNewer(next, installed) ? 1 : 0, false);
+    const signed = await signedHost(held, version);
     return { size: signed.size, verify: (actual) => checkPackage(signed, actual, `host ${version} (${url})`) };
   };
+}
+
+/** Resolves when the host version a feed names may be acted on (always, on a build without keys). */
+export async function verifyHostFeedVersion(version: string): Promise<void> {
+  if (signing !== undefined) await signedHost(signing, version);
 }
 
 /** Resolves when the list may be acted on (always, on a build without keys). */

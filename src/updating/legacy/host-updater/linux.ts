@@ -2,6 +2,7 @@
 import { shell } from "../../../shell/index.ts";
 import { TypedEmitter } from "../../../shell/typed-emitter.ts";
 import { get } from "../../http-fetch.ts";
+import { verifyHostFeedVersion } from "../signed-checks.ts";
 import { isEqual, isNewer, parseHostVersion } from "./host-version.ts";
 import type { HostUpdater, HostUpdaterEvents } from "./types.ts";
 
@@ -57,6 +58,15 @@ export class LinuxHostUpdater implements HostUpdater {
       return;
     }
     const latestText = newestVersionText(response.body);
+    try {
+      // On a build with update keys the version named must be the one the publisher signed.
+      await verifyHostFeedVersion(latestText);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      console.error(`[Updates] Refusing the host feed of ${url}: ${failure.message}`);
+      this.events.emit("error", failure);
+      return;
+    }
     const latest = parseHostVersion(latestText);
     if (isNewer(latest, current)) {
       console.log("[Updates] You are out of date!");
