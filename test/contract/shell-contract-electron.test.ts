@@ -12,7 +12,7 @@ import { createElectronSession } from "../../src/shell/electron/session.ts";
 import { createElectronWindows } from "../../src/shell/electron/windows.ts";
 import type { Platform } from "../../src/shell/types.ts";
 import { casesFor, PLATFORMS, pageWindowOptions } from "./support/cases.ts";
-import { createElectronModel, type ElectronModel } from "./support/electron-model.ts";
+import { createElectronModel, type ElectronModel, type GoneReason } from "./support/electron-model.ts";
 import { type ContractServer, type ContractWorld, startContractServer, writeEchoBridge } from "./support/world.ts";
 
 let server: ContractServer;
@@ -120,5 +120,23 @@ test("dialogs and the application menu reach Electron as asked, and a menu item'
       built: { built: [{ label: "File", submenu: [{ label: "Quit", accelerator: "Ctrl+Q" }] }] },
       clicked: ["Quit"],
     },
+  );
+});
+
+test("each of Electron's reasons for a page process's end reaches the application and the page as Electron gives it", async () => {
+  const { world, model } = electronWorld("linux");
+  const window = await world.openPage();
+  const heard: unknown[] = [];
+  world.shell.app.on("render-process-gone", (_contents, details) => heard.push(["app", details]));
+  window.webContents.on("render-process-gone", (details) => heard.push(["page", details]));
+  const reasons: GoneReason[] = ["clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed"];
+  const contents = model.windowById(window.id).webContents;
+  for (const [exitCode, reason] of reasons.entries()) contents.processGone(reason, exitCode);
+  assert.deepEqual(
+    heard,
+    reasons.flatMap((reason, exitCode) => [
+      ["app", { reason, exitCode }],
+      ["page", { reason, exitCode }],
+    ]),
   );
 });

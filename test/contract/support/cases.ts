@@ -408,12 +408,13 @@ export const CONTRACT: readonly ContractCase[] = [
       for (const name of ["unresponsive", "responsive"] as const) window.on(name, () => heard.push(name));
       const letGo = await world.hangPage(window);
       await until(() => heard.includes("unresponsive"), "the unresponsive notice", EVENT_BOUND_MS);
+      const whileHung = [...heard];
       await letGo();
       await until(() => heard.includes("responsive"), "the responsive notice", EVENT_BOUND_MS);
       window.close();
-      return { page, window: heard };
+      return { page, whileHung, window: heard };
     },
-    expected: { page: ["unresponsive"], window: ["unresponsive", "responsive"] },
+    expected: { page: ["unresponsive"], whileHung: ["unresponsive"], window: ["unresponsive", "responsive"] },
   },
   {
     name: "the auto-updater checks the host feed: no update, an update downloaded with its version, a broken feed",
