@@ -3,8 +3,13 @@
 // nobody listens to, members documented for one platform are absent on the others, destroyed
 // windows and contents throw "Object has been destroyed", and `net` requests really go over
 // HTTP (no redirects), asking for credentials on a challenge unless told to omit them and
-// failing the request when a challenge is answered with none. What the contract does not reach
-// answers as a fresh application would.
+// failing the request when a challenge is answered with none. Pages load over HTTP; a page's
+// bridge script is read (not run) after the navigation commits, an unreadable one reported as
+// "preload-error"; a navigation the page starts goes ahead unless "will-navigate" is prevented; a
+// window the page asks for is allowed unless the open handler denies it; a page's process ends
+// with Electron's reasons, told to the application before the page. A destroyed page's getURL
+// and getTitle throw, as Electron's do. The auto-updater is macOS's against a default-type feed.
+// What the contract does not reach answers as a fresh application would.
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
