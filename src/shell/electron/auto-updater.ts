@@ -1,12 +1,12 @@
 // The shell's auto-updater on Electron's own.
 import type { Event as ElectronEvent } from "electron";
 import type { AutoUpdaterEvents, Disposable, ShellAutoUpdater } from "../types.ts";
-import type { ElectronApi } from "./load-electron.ts";
+import type { ElectronMembers } from "./electron-members.ts";
 import { hold } from "./subscription.ts";
 
 type Subscribe = { [K in keyof AutoUpdaterEvents]: (emit: (...args: AutoUpdaterEvents[K]) => void) => Disposable };
 
-export function createElectronAutoUpdater({ autoUpdater }: ElectronApi): ShellAutoUpdater {
+export function createElectronAutoUpdater({ autoUpdater }: Pick<ElectronMembers, "autoUpdater">): ShellAutoUpdater {
   const subscribe: Subscribe = {
     "checking-for-update": (emit) =>
       hold(

@@ -4,6 +4,7 @@
 import type {
   App,
   AuthInfo,
+  AutoUpdater,
   BrowserWindowConstructorOptions,
   ClientRequest,
   ClientRequestConstructorOptions,
@@ -169,8 +170,25 @@ export interface ElectronSession extends Pick<Session, "resolveHost" | "preconne
   readonly cookies: Pick<ElectronCookies, "get" | "remove">;
 }
 
+export interface ElectronAutoUpdater
+  extends Pick<AutoUpdater, "setFeedURL" | "checkForUpdates" | "quitAndInstall">,
+    Emits<{
+      "checking-for-update": () => void;
+      "update-available": () => void;
+      "update-not-available": () => void;
+      "update-downloaded": (
+        event: ElectronEvent,
+        releaseNotes: string,
+        releaseName: string,
+        releaseDate: Date,
+        updateURL: string,
+      ) => void;
+      error: (error: Error) => void;
+    }> {}
+
 export interface ElectronMembers {
   readonly app: ElectronApp;
+  readonly autoUpdater: ElectronAutoUpdater;
   readonly BrowserWindow: ElectronWindowClass;
   readonly dialog: {
     showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;

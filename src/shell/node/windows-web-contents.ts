@@ -119,11 +119,14 @@ export class NodeWebContents implements ShellWebContents {
     this.page.catch(loaded);
   }
 
+  // A destroyed page's members throw, as Electron's do.
   getURL(): string {
+    this.checkAlive();
     return this.url;
   }
 
   getTitle(): string {
+    this.checkAlive();
     return this.title;
   }
 
@@ -132,7 +135,7 @@ export class NodeWebContents implements ShellWebContents {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.checkAlive();
     this.page
       .then(() => this.channel?.deliver(channel, args))
       // A message racing a navigation or the close is lost, as messages to a page being replaced are.
@@ -160,6 +163,10 @@ export class NodeWebContents implements ShellWebContents {
       }
       throw new Error(`${name} (${code}) loading '${url}'`, { cause: error });
     }
+  }
+
+  private checkAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   /** The window is going away: no more messages or loads. */

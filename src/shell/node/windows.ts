@@ -69,9 +69,9 @@ export class NodeWindow implements ShellWindow {
     return this.webContents.load(url);
   }
 
-  /** Headless pages have no title bar: the window's title is its page's. */
+  /** Headless pages have no title bar: the window's title is its page's ("" once closed). */
   getTitle(): string {
-    return this.webContents.getTitle();
+    return this.destroyed ? "" : this.webContents.getTitle();
   }
 
   show(): void {

@@ -8,7 +8,11 @@ import type {
   ShellSession,
   WindowOptions,
 } from "../../../src/shell/types.ts";
-import { CONSOLE_WORDS, type ContractWorld, CREDENTIALS, REALM } from "./world.ts";
+import { until } from "../../integration/runtime-app-support.ts";
+import { CONSOLE_WORDS, type ContractWorld, CREDENTIALS, OFFERED_VERSION, REALM } from "./world.ts";
+
+/** How long a page or the feed may take on a loaded machine; a hang is noticed within seconds. */
+const EVENT_BOUND_MS = 30_000;
 
 export interface ContractCase {
   name: string;
@@ -95,6 +99,43 @@ function rejection(load: Promise<void>): Promise<string> {
     () => "loaded",
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
+}
+
+function withoutBase(world: ContractWorld, url: string): string {
+  return url.startsWith(world.base) ? url.slice(world.base.length) : url;
+}
+
+type CheckOutcome = string | [string, unknown];
+
+/** The auto-updater's events for one check against the feed, up to the one that ends it. */
+async function checkAgainst(world: ContractWorld, feed: string): Promise<CheckOutcome[]> {
+  const { autoUpdater } = world.shell;
+  const heard: CheckOutcome[] = [];
+  let over = false;
+  const registrations = [
+    autoUpdater.on("checking-for-update", () => heard.push("checking-for-update")),
+    autoUpdater.on("update-available", () => heard.push("update-available")),
+    autoUpdater.on("update-not-available", () => {
+      heard.push("update-not-available");
+      over = true;
+    }),
+    autoUpdater.on("update-downloaded", (_event, _notes, releaseName) => {
+      heard.push(["update-downloaded", releaseName]);
+      over = true;
+    }),
+    autoUpdater.on("error", (error) => {
+      heard.push(["error", error instanceof Error]);
+      over = true;
+    }),
+  ];
+  autoUpdater.setFeedURL({ url: `${world.base}${feed}` });
+  autoUpdater.checkForUpdates();
+  try {
+    await until(() => over, `the outcome of checking ${feed}`, EVENT_BOUND_MS);
+  } finally {
+    for (const registration of registrations) registration.dispose();
+  }
+  return heard;
 }
 
 export const CONTRACT: readonly ContractCase[] = [
@@ -235,6 +276,7 @@ export const CONTRACT: readonly ContractCase[] = [
         setAlwaysOnTop: () => window.setAlwaysOnTop(true),
         setSkipTaskbar: () => window.setSkipTaskbar(true),
         close: () => window.close(),
+        getTitle: () => window.getTitle(),
       };
       const outcomes = Object.entries(members).map(([name, call]) => `${name}: ${attempt(call)}`);
       const load = await window.loadURL("about:blank").then(
@@ -252,10 +294,160 @@ export const CONTRACT: readonly ContractCase[] = [
         "setAlwaysOnTop: done",
         "setSkipTaskbar: done",
         "close: done",
+        "getTitle: done",
       ],
       destroyed: true,
       visible: false,
       load: "ERR_ABORTED (-3) loading 'about:blank'",
     },
+  },
+  {
+    name: "a destroyed page's address and title throw, as its send does",
+    async run(world) {
+      const window = await world.openPage();
+      const { webContents } = window;
+      const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+      window.close();
+      await closed;
+      return [
+        attempt(() => webContents.getURL()),
+        attempt(() => webContents.getTitle()),
+        attempt(() => webContents.send("late")),
+      ];
+    },
+    expected: ["Object has been destroyed", "Object has been destroyed", "Object has been destroyed"],
+  },
+  {
+    name: "a navigation the page starts asks first: refused, the page stays; allowed, it loads the new address",
+    async run(world) {
+      const window = await world.openPage();
+      const asked: string[] = [];
+      let refuse = true;
+      window.webContents.on("will-navigate", (event, url) => {
+        asked.push(withoutBase(world, url));
+        if (refuse) event.preventDefault();
+      });
+      await world.pageNavigates(window, `${world.base}/other.html`);
+      await until(() => asked.length === 1, "the refused navigation's request", EVENT_BOUND_MS);
+      const stayed = withoutBase(world, window.webContents.getURL());
+      refuse = false;
+      const loaded = new Promise<void>((resolve) => window.webContents.on("did-finish-load", () => resolve()));
+      await world.pageNavigates(window, `${world.base}/other.html`);
+      await loaded;
+      const moved = withoutBase(world, window.webContents.getURL());
+      window.close();
+      return { asked, stayed, moved };
+    },
+    expected: { asked: ["/other.html", "/other.html"], stayed: "/page.html", moved: "/other.html" },
+  },
+  {
+    name: "a new window the page asks for is refused and reported with its address",
+    async run(world) {
+      const window = await world.openPage();
+      const requested: string[] = [];
+      window.webContents.on("new-window", (url) => requested.push(withoutBase(world, url)));
+      const before = world.shell.windows.getAll().length;
+      await world.pageOpensWindow(window, `${world.base}/other.html`);
+      await until(() => requested.length === 1, "the new-window request", EVENT_BOUND_MS);
+      const opened = world.shell.windows.getAll().length - before;
+      window.close();
+      return { requested, opened };
+    },
+    expected: { requested: ["/other.html"], opened: 0 },
+  },
+  {
+    name: "a bridge script that cannot be read is reported with its path, and the page still loads",
+    async run(world) {
+      const window = world.shell.windows.create(pageWindowOptions(world.missingScript));
+      const reported: [boolean, string][] = [];
+      window.webContents.on("preload-error", (preloadPath, error) =>
+        reported.push([
+          preloadPath === world.missingScript,
+          error instanceof Error ? (error.message.split(":")[0] ?? "") : "",
+        ]),
+      );
+      const load = await rejection(window.loadURL(`${world.base}/page.html`));
+      await until(() => reported.length === 1, "the bridge script's failure", EVENT_BOUND_MS);
+      window.close();
+      return { load, reported };
+    },
+    expected: { load: "loaded", reported: [[true, "ENOENT"]] },
+  },
+  {
+    name: "a crashed page process is told to the application, then to the page, with its reason",
+    async run(world) {
+      const window = await world.openPage();
+      const heard: unknown[] = [];
+      const registration = world.shell.app.on("render-process-gone", (contents, { reason, exitCode }) =>
+        heard.push(["app", contents.id === window.webContents.id, reason, typeof exitCode]),
+      );
+      window.webContents.on("render-process-gone", ({ reason, exitCode }) =>
+        heard.push(["page", reason, typeof exitCode]),
+      );
+      await world.crashPage(window);
+      try {
+        await until(() => heard.length === 2, "the crash notices", EVENT_BOUND_MS);
+      } finally {
+        registration.dispose();
+      }
+      window.close();
+      return heard;
+    },
+    expected: [
+      ["app", true, "crashed", "number"],
+      ["page", "crashed", "number"],
+    ],
+  },
+  {
+    name: "a page that stops answering is unresponsive, page and window, and its window is responsive once it answers",
+    async run(world) {
+      const window = await world.openPage();
+      const page: string[] = [];
+      const heard: string[] = [];
+      window.webContents.on("unresponsive", () => page.push("unresponsive"));
+      for (const name of ["unresponsive", "responsive"] as const) window.on(name, () => heard.push(name));
+      const letGo = await world.hangPage(window);
+      await until(() => heard.includes("unresponsive"), "the unresponsive notice", EVENT_BOUND_MS);
+      const whileHung = [...heard];
+      await letGo();
+      await until(() => heard.includes("responsive"), "the responsive notice", EVENT_BOUND_MS);
+      window.close();
+      return { page, whileHung, window: heard };
+    },
+    expected: { page: ["unresponsive"], whileHung: ["unresponsive"], window: ["unresponsive", "responsive"] },
+  },
+  {
+    name: "the auto-updater checks the host feed: no update, an update downloaded with its version, a broken feed",
+    async run(world) {
+      return {
+        none: await checkAgainst(world, "/host-feed/none"),
+        offered: await checkAgainst(world, "/host-feed/new"),
+        broken: await checkAgainst(world, "/host-feed/broken"),
+      };
+    },
+    expected: {
+      none: ["checking-for-update", "update-not-available"],
+      offered: ["checking-for-update", "update-available", ["update-downloaded", OFFERED_VERSION]],
+      broken: ["checking-for-update", ["error", true]],
+    },
+  },
+  {
+    name: "a message box answers with a button's index alone; the error box and the menu take their input, and nothing is clicked",
+    async run({ shell: { app } }) {
+      const buttons = ["Yes", "Later"];
+      const answer = await app.showMessageBox({ type: "question", message: "Restart now?", buttons });
+      const clicked: string[] = [];
+      const menu = [
+        { label: "File", submenu: [{ label: "Quit", accelerator: "Ctrl+Q", click: () => clicked.push("Quit") }] },
+      ];
+      return {
+        answer: Object.keys(answer),
+        chosen: Number.isInteger(answer.response) && answer.response >= 0 && answer.response < buttons.length,
+        errorBox: attempt(() => app.showErrorBox("Velmora", "It went wrong")),
+        menu: attempt(() => app.setApplicationMenu(menu)),
+        clicked,
+      };
+    },
+    expected: { answer: ["response"], chosen: true, errorBox: "done", menu: "done", clicked: [] },
   },
 ];

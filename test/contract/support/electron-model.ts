@@ -3,9 +3,15 @@
 // nobody listens to, members documented for one platform are absent on the others, destroyed
 // windows and contents throw "Object has been destroyed", and `net` requests really go over
 // HTTP (no redirects), asking for credentials on a challenge unless told to omit them and
-// failing the request when a challenge is answered with none. What the contract does not reach
-// answers as a fresh application would.
+// failing the request when a challenge is answered with none. Pages load over HTTP; a page's
+// bridge script is read (not run) after the navigation commits, an unreadable one reported as
+// "preload-error"; a navigation the page starts goes ahead unless "will-navigate" is prevented; a
+// window the page asks for is allowed unless the open handler denies it; a page's process ends
+// with Electron's reasons, told to the application before the page. A destroyed page's getURL
+// and getTitle throw, as Electron's do. The auto-updater is macOS's against a default-type feed.
+// What the contract does not reach answers as a fresh application would.
 import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type {
   BrowserWindowConstructorOptions,
@@ -15,11 +21,14 @@ import type {
   IpcMainInvokeEvent,
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
+  RenderProcessGoneDetails,
   WebRequestFilter,
   WindowOpenHandlerResponse,
 } from "electron";
+import { isRecord } from "../../../src/common/is-record.ts";
 import type {
   ElectronApp,
+  ElectronAutoUpdater,
   ElectronContents,
   ElectronMembers,
   ElectronRequest,
@@ -35,11 +44,17 @@ function checkAlive(target: { isDestroyed(): boolean }): void {
   if (target.isDestroyed()) throw new TypeError(DESTROYED);
 }
 
+/** What happens to a page's process, by Electron's reasons. */
+export type GoneReason = RenderProcessGoneDetails["reason"];
+
 class ModelContents extends EventEmitter implements ElectronContents {
   private destroyed = false;
   private url = "";
-  openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
-  constructor(readonly id: number) {
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  constructor(
+    readonly id: number,
+    private readonly app: EventEmitter,
+  ) {
     super();
   }
   getURL(): string {
@@ -60,10 +75,19 @@ class ModelContents extends EventEmitter implements ElectronContents {
     checkAlive(this);
     this.openHandler = handler;
   }
-  loaded(url: string, consoleCalls: ConsoleCall[]): void {
+  /** The navigation committed: its preload runs first, and fails when it cannot be read. */
+  async committed(url: string, preload: string | undefined): Promise<void> {
     this.url = url;
+    if (preload === undefined) return;
+    const failure = await readFile(preload).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (failure instanceof Error) this.emit("preload-error", modelEvent(), preload, failure);
+  }
+  loaded(consoleCalls: ConsoleCall[]): void {
     for (const { level, message } of consoleCalls) {
-      this.emit("console-message", { ...modelEvent(), level, message, lineNumber: 1, sourceId: url, frame: null });
+      this.emit("console-message", { ...modelEvent(), level, message, lineNumber: 1, sourceId: this.url, frame: null });
     }
     this.emit("did-finish-load");
   }
@@ -71,6 +95,29 @@ class ModelContents extends EventEmitter implements ElectronContents {
   failed(url: string, code: number, name: string): void {
     this.emit("did-fail-provisional-load", modelEvent(), code, name, url, true);
     this.emit("did-fail-load", modelEvent(), code, name, url, true);
+  }
+  /** A navigation the page starts: it goes ahead unless a "will-navigate" listener prevents it. */
+  willNavigate(url: string): boolean {
+    const event = modelEvent({ url, isSameDocument: false, isMainFrame: true });
+    this.emit("will-navigate", event, url, false, true);
+    return !event.defaultPrevented;
+  }
+  /** The page asks for a window: the handler decides, and a window without one is allowed. */
+  wantsWindow(url: string): WindowOpenHandlerResponse["action"] {
+    const details: HandlerDetails = {
+      url,
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+      referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
+    };
+    return this.openHandler?.(details).action ?? "allow";
+  }
+  /** The page's process ended: the application hears of it first (it listens from the start), then the page. */
+  processGone(reason: GoneReason, exitCode: number): void {
+    const details = { reason, exitCode };
+    this.app.emit("render-process-gone", modelEvent(), this, details);
+    this.emit("render-process-gone", modelEvent(), details);
   }
   destroy(): void {
     this.destroyed = true;
@@ -94,15 +141,21 @@ const LOAD_FAILURES: Record<string, [name: string, code: number]> = {
   ECONNRESET: ["ERR_CONNECTION_RESET", -101],
 };
 
-function modelEvent() {
-  return { preventDefault() {}, defaultPrevented: false };
+/** An Electron event, with its own members; preventDefault sticks. */
+function modelEvent<T extends object>(members?: T) {
+  const event = {
+    ...members,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
 }
 
 /** A page's console calls of one literal text each, or its failure; about: pages are empty. */
-async function fetchPage(
-  url: string,
-): Promise<string | { consoleCalls: ConsoleCall[] } | { failure: [string, number] }> {
-  if (url.startsWith("about:")) return "";
+async function fetchPage(url: string): Promise<{ consoleCalls: ConsoleCall[] } | { failure: [string, number] }> {
+  if (url.startsWith("about:")) return { consoleCalls: [] };
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
     const text = (await response.text()).slice(0, 64 * 1024);
@@ -123,14 +176,17 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
   readonly webContents: ModelContents;
   private destroyed = false;
   private visible: boolean;
+  private readonly preload: string | undefined;
   constructor(
     readonly id: number,
-    show: boolean,
+    options: BrowserWindowConstructorOptions,
+    app: EventEmitter,
     private readonly gone: (window: ModelWindow) => void,
   ) {
     super();
-    this.visible = show;
-    this.webContents = new ModelContents(id);
+    this.visible = options.show ?? true;
+    this.preload = options.webPreferences?.preload;
+    this.webContents = new ModelContents(id, app);
   }
   /**
    * Loads the page over HTTP for real. The model runs no script but a page's console calls; a
@@ -139,13 +195,26 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
   async loadURL(url: string): Promise<void> {
     checkAlive(this);
     const page = await fetchPage(url);
-    if (typeof page === "string") return this.webContents.loaded(url, []);
     if ("failure" in page) {
       const [name, code] = page.failure;
       this.webContents.failed(url, code, name);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
     }
-    this.webContents.loaded(url, page.consoleCalls);
+    await this.webContents.committed(url, this.preload);
+    this.webContents.loaded(page.consoleCalls);
+  }
+  /** The page follows a link; loads it unless refused. */
+  async followLink(url: string): Promise<void> {
+    if (this.webContents.willNavigate(url)) await this.loadURL(url);
+  }
+  /** The page's main thread stops answering: the page, then its window, say so. */
+  hang(): void {
+    this.webContents.emit("unresponsive");
+    this.emit("unresponsive");
+  }
+  answersAgain(): void {
+    this.webContents.emit("responsive");
+    this.emit("responsive");
   }
   show(): void {
     checkAlive(this);
@@ -169,7 +238,7 @@ class ModelWindow extends EventEmitter implements ElectronWindow {
   /** As a click on the close button: "close", then the window is destroyed and "closed" follows. */
   close(): void {
     checkAlive(this);
-    this.emit("close", { preventDefault() {}, defaultPrevented: false });
+    this.emit("close", modelEvent());
     setImmediate(() => {
       this.destroyed = true;
       this.gone(this);
@@ -381,6 +450,53 @@ class ModelApp extends EventEmitter implements ElectronApp {
   }
 }
 
+/** What a feed request gives, bounded as a shell's own request is. */
+async function fetchBounded(url: string): Promise<{ status: number; body: Buffer }> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  return { status: response.status, body: Buffer.from(await response.arrayBuffer()).subarray(0, 1024 * 1024) };
+}
+
+/**
+ * Electron's auto-updater as it works on macOS against a feed of the default server type: 204
+ * means no update; otherwise a record naming the package's address and the release is answered,
+ * and the package is downloaded. Every failure is an "error" event (the texts are the model's own).
+ */
+class ModelAutoUpdater extends EventEmitter implements ElectronAutoUpdater {
+  private feedUrl: string | undefined;
+  setFeedURL(options: { url: string }): void {
+    this.feedUrl = options.url;
+  }
+  checkForUpdates(): void {
+    const feedUrl = this.feedUrl;
+    if (feedUrl === undefined) {
+      this.emit("error", new Error("Update URL is not set"));
+      return;
+    }
+    this.emit("checking-for-update");
+    this.check(feedUrl).catch((error: unknown) =>
+      this.emit("error", error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+  quitAndInstall(): void {}
+
+  private async check(feedUrl: string): Promise<void> {
+    const feed = await fetchBounded(feedUrl);
+    if (feed.status === 204) {
+      this.emit("update-not-available");
+      return;
+    }
+    if (feed.status !== 200) throw new Error(`Update check failed: the server answered ${feed.status}`);
+    const record: unknown = JSON.parse(feed.body.toString("utf8"));
+    const { url, name = "", notes = "", pub_date: date } = isRecord(record) ? record : {};
+    if (typeof url !== "string") throw new Error("Update check failed: the feed names no package");
+    this.emit("update-available");
+    const updateUrl = new URL(url, feedUrl).href;
+    const download = await fetchBounded(updateUrl);
+    if (download.status !== 200) throw new Error(`Update download failed: the server answered ${download.status}`);
+    this.emit("update-downloaded", modelEvent(), String(notes), String(name), new Date(String(date ?? 0)), updateUrl);
+  }
+}
+
 type CompletedListener = (details: OnCompletedListenerDetails) => void;
 type ErrorListener = (details: OnErrorOccurredListenerDetails) => void;
 
@@ -426,7 +542,7 @@ export function createElectronModel(platform: Platform): ElectronModel {
   class BrowserWindow extends ModelWindow {
     constructor(options: BrowserWindowConstructorOptions) {
       const id = nextWindowId++;
-      super(id, options.show ?? true, (gone) => open.delete(gone.id));
+      super(id, options, app, (gone) => open.delete(gone.id));
       open.set(id, this);
       app.emit("browser-window-created", { preventDefault() {}, defaultPrevented: false }, this);
     }
@@ -437,6 +553,7 @@ export function createElectronModel(platform: Platform): ElectronModel {
   const webRequest = new ModelWebRequest();
   return {
     app,
+    autoUpdater: new ModelAutoUpdater(),
     BrowserWindow,
     ipcMain: new ModelIpcMain(),
     calls,

@@ -7,7 +7,7 @@ import type { ShellBinding, ShellWindow } from "../../../src/shell/types.ts";
 import { unusedLoopbackPort } from "../../integration/runtime-app-support.ts";
 
 export interface ContractWorld {
-  readonly shell: Pick<ShellBinding, "app" | "windows" | "ipc" | "session">;
+  readonly shell: Pick<ShellBinding, "app" | "windows" | "ipc" | "session" | "autoUpdater">;
   /** The loopback server's address, such as "http://127.0.0.1:4711". */
   readonly base: string;
   /** A loopback port nobody listens on. */
@@ -16,7 +16,20 @@ export interface ContractWorld {
   openPage(): Promise<ShellWindow>;
   /** The window's page sends a message on the channel; settles once the host has had it. */
   pageSays(window: ShellWindow, channel: string, ...args: unknown[]): Promise<void>;
+  /** The page goes to the address as a link would take it; settles once it has asked. */
+  pageNavigates(window: ShellWindow, url: string): Promise<void>;
+  /** The page asks for a new window showing the address; settles once it has asked. */
+  pageOpensWindow(window: ShellWindow, url: string): Promise<void>;
+  /** The page's process crashes. */
+  crashPage(window: ShellWindow): Promise<void>;
+  /** The page's main thread stops answering; the function returned lets it go on. */
+  hangPage(window: ShellWindow): Promise<() => Promise<void>>;
+  /** A bridge script path where there is no file. */
+  readonly missingScript: string;
 }
+
+/** The host feed's version on offer. */
+export const OFFERED_VERSION = "1.0.10";
 
 /** What the console page says, as a warning. */
 export const CONSOLE_WORDS = "velmora says";
@@ -24,13 +37,22 @@ export const CONSOLE_WORDS = "velmora says";
 export const CREDENTIALS = { username: "velmora", password: "open sesame" };
 export const REALM = "velmora contract";
 
-/** Asks the echo bridge to send; it confirms on the second channel once it has. */
+/** Asks the echo bridge to send; it confirms on the last channel once it has. */
 export const SAY = "VELMORA_CONTRACT_SAY";
+/** Asks the echo bridge to run a script as the page's own; it confirms alike. */
+export const RUN = "VELMORA_CONTRACT_RUN";
 export const SAID = "VELMORA_CONTRACT_SAID";
 
 const ECHO_BRIDGE = `const ipc = globalThis.velmoraPageIpc;
 ipc.on("${SAY}", (channel, args) => {
   ipc.send(channel, ...args);
+  ipc.send("${SAID}");
+});
+ipc.on("${RUN}", (code) => {
+  const script = document.createElement("script");
+  script.textContent = code;
+  document.documentElement.append(script);
+  script.remove();
   ipc.send("${SAID}");
 });
 `;
@@ -46,6 +68,23 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   switch (new URL(req.url ?? "/", "http://127.0.0.1").pathname) {
     case "/page.html":
       res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>contract</title>");
+      return;
+    case "/other.html":
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>other</title>");
+      return;
+    case "/host-feed/none":
+      res.writeHead(204).end();
+      return;
+    case "/host-feed/new":
+      res
+        .writeHead(200, { "content-type": "application/json" })
+        .end(JSON.stringify({ name: OFFERED_VERSION, url: `/host-${OFFERED_VERSION}.zip`, notes: "" }));
+      return;
+    case `/host-${OFFERED_VERSION}.zip`:
+      res.writeHead(200, { "content-type": "application/zip" }).end(Buffer.from("PK\x05\x06".padEnd(22, "\0")));
+      return;
+    case "/host-feed/broken":
+      res.writeHead(500).end("broken");
       return;
     case "/console.html":
       res

@@ -63,3 +63,9 @@ for (const binding of ["node", "electron"] as const) {
     );
   });
 }
+
+test("the Electron edition keeps its minidump integration: it starts Electron's crash reporter and attaches each dump to its report", async () => {
+  const { edition } = await import("../../../src/shell/electron/reporting-edition.ts");
+  const kept = (await left(edition, await defaultNames("electron"))).map(({ name }) => name);
+  assert.ok(kept.includes("SentryMinidump"), `SentryMinidump is not among ${kept.join(", ")}`);
+});
