@@ -36,6 +36,8 @@ function desktopTest(name: string, body: () => Promise<void>): void {
     try {
       await body();
     } catch (error) {
+      // The browser's last words come once its error output has closed, a moment after its exit.
+      await until(() => browserWentAway !== undefined, "the browser's last words", 2000).catch(() => undefined);
       throw browserWentAway ? new Error(browserWentAway, { cause: error }) : error;
     }
     assert.equal(browserWentAway, undefined);
@@ -85,7 +87,8 @@ before(async () => {
   display = await startVirtualDisplay(dir);
   process.env.DISPLAY = display.display;
   pages = createNodePages({
-    switches: () => [["disable-gpu"]],
+    // No GPU process to fail to start on a busy virtual display: software rendering in the browser's own.
+    switches: () => [["disable-gpu"], ["in-process-gpu"]],
     lockFile: () => undefined,
     profileDir: () => path.join(dir, PROFILE_FOLDER),
     headless: false,
