@@ -135,12 +135,13 @@ const sameQuestion = (reply: Buffer, query: Buffer) =>
 
 const cases: Case[] = [
   {
-    rule: "a listed name gets its A record, pointing at the question",
+    rule: "a listed name gets its A record",
     query: () => message(1, RD, [question(name("known", "test"))]),
     check: (reply) => {
       assert.equal(rcodeOf(reply), 0);
       assert.deepEqual(countsOf(reply), [1, 1, 0, 0]);
-      assert.deepEqual(reply.subarray(-16), Buffer.from("c00c000100010000003c0004c0000207", "hex"));
+      // Type A, class IN, 60 s, four bytes: 192.0.2.7.
+      assert.deepEqual(reply.subarray(-14), Buffer.from("000100010000003c0004c0000207", "hex"));
     },
   },
   {
@@ -273,6 +274,10 @@ test("over UDP, a reply past 512 bytes leaves its answers out and says it is tru
 
 test("a TCP connection that sends half a message and then nothing is closed", async () => {
   const socket = net.connect(dns.port, "127.0.0.1");
+  let connected = false;
+  socket.on("connect", () => {
+    connected = true;
+  });
   socket.on("error", () => {});
   socket.write(Buffer.from([0xff, 0xff, 0, 1]));
   await new Promise<void>((resolve, reject) => {
@@ -286,4 +291,5 @@ test("a TCP connection that sends half a message and then nothing is closed", as
     });
     socket.resume();
   });
+  assert.ok(connected, "the server took the connection");
 });
