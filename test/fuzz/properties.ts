@@ -42,6 +42,14 @@ import {
 } from "../../src/updating/signing/record.ts";
 import { readTrust, TRUST_FIELD } from "../../src/updating/signing/trust.ts";
 import { verifyRecord } from "../../src/updating/signing/verify.ts";
+import {
+  encodeReply,
+  MalformedMessage,
+  OFFERED_UDP_BYTES,
+  RCODE,
+  readHeader,
+  readQuery,
+} from "../../tools/dns-server/wire.ts";
 import { writeZip, type ZipEntry } from "../../tools/update-server/zip-writer.ts";
 import { type FakeShell, type FakeShellOptions, installFakeShell } from "../support/fake-shell.ts";
 import { CODE_INTEGRITY_STREAM, codeIntegrityRecord, minidump, minidumpWithRecord } from "../support/minidump.ts";
@@ -959,6 +967,48 @@ const signedRecords: FuzzTarget = {
   },
 };
 
+/** A query for `name` (labels as bytes), with an OPT record of `version` when one is given. */
+function dnsQuery(labels: Uint8Array[], version: number | undefined): Buffer {
+  const header = Buffer.from([0x12, 0x34, 0x01, 0, 0, 1, 0, 0, 0, 0, 0, version === undefined ? 0 : 1]);
+  const owner = Buffer.concat([...labels.flatMap((label) => [Buffer.from([label.length]), label]), Buffer.from([0])]);
+  const opt = version === undefined ? [] : [Buffer.from([0, 0, 41, 4, 0xd0, 0, version, 0, 0, 0, 0])];
+  return Buffer.concat([header, owner, Buffer.from([0, 1, 0, 1]), ...opt]);
+}
+
+const dnsQueries: FuzzTarget = {
+  name: "DNS queries",
+  check: async (numRuns) => {
+    const valid = fc
+      .tuple(
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 63 }), { maxLength: 3 }),
+        fc.option(fc.nat(255), { nil: undefined }),
+      )
+      .map(([labels, version]) => dnsQuery(labels, version));
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 600 }).map((input) => Buffer.from(input)),
+      fc.tuple(valid, damage).map(([query, done]) => applyDamage(query, done)),
+    );
+    fc.assert(
+      fc.property(bytes, (input) => {
+        const header = readHeader(input);
+        if (header === undefined) return;
+        try {
+          const query = readQuery(input, header);
+          // Whatever was read is echoed as sent, and the reply reads back.
+          const reply = encodeReply(query, { rcode: RCODE.nxDomain, answers: [] }, OFFERED_UDP_BYTES);
+          assert.deepEqual(reply.subarray(12, 12 + query.questionBytes.length), query.questionBytes);
+          const again = readHeader(reply);
+          assert.ok(again?.response);
+          assert.equal(readQuery(reply, again).questions.length, query.questions.length);
+        } catch (error) {
+          assert.ok(error instanceof MalformedMessage, String(error));
+        }
+      }),
+      { numRuns },
+    );
+  },
+};
+
 export const targets: readonly FuzzTarget[] = [
   settings,
   buildInformation,
@@ -976,4 +1026,5 @@ export const targets: readonly FuzzTarget[] = [
   minidumpCodeIntegrity,
   pendingMinidump,
   signedRecords,
+  dnsQueries,
 ];

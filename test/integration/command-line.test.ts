@@ -38,6 +38,18 @@ const commands: [script: string, name: string, wrong: string[], names: string][]
   ],
   ["tools/report-ingest/cli.ts", "report-ingest", ["--port=70000"], '--port must be a port number, not "70000"'],
   ["tools/dns-server/cli.ts", "dns-server", ["--answer", "six.test"], '--answer must be NAME=IPV4, not "six.test"'],
+  [
+    "tools/dns-server/cli.ts",
+    "dns-server",
+    ["--answer", "six.test=::1"],
+    '--answer must be NAME=IPV4, not "six.test=::1"',
+  ],
+  [
+    "tools/dns-server/cli.ts",
+    "dns-server",
+    ["--answer", "bad.test=banana"],
+    '--answer must be NAME=IPV4, not "bad.test=banana"',
+  ],
   ["test/fuzz/run.ts", "fuzz", ["--only", "no such parser"], 'no parser named "no such parser"'],
   ["bench/run.ts", "bench", ["now"], 'unexpected argument "now"'],
   ["tools/demo/run.ts", "demo", ["--verbose=yes"], "option '--verbose' does not take an argument"],

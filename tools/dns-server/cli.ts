@@ -2,6 +2,7 @@
 // 127.0.0.1. Point the host at it with VELMORA_DNS_SERVER=127.0.0.1:N.
 import { readCommandLine, usageError } from "../command-line.ts";
 import { startDnsServer } from "./server.ts";
+import { ipv4Bytes } from "./wire.ts";
 
 const command = {
   name: "dns-server",
@@ -22,7 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const answers: Record<string, string> = {};
 for (const entry of values.answer ?? []) {
   const [name, address, ...rest] = entry.split("=");
-  if (!name || !address || rest.length > 0)
+  if (!name || !address || rest.length > 0 || ipv4Bytes(address) === undefined)
     usageError(command, `--answer must be NAME=IPV4, not ${JSON.stringify(entry)}`);
   answers[name] = address;
 }
