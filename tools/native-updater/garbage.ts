@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { hostFolderVersion, layout, subfolders } from "./layout.ts";
+import { workLeftovers } from "./leftovers.ts";
 import { compareHostVersions } from "./manifest.ts";
 import type { InstalledState } from "./state-store.ts";
 
@@ -17,6 +18,7 @@ export async function collectGarbage(root: string, state: InstalledState): Promi
   for (const name of subfolders(modules)) {
     if (/^.+-\d+$/.test(name) && !current.has(name)) doomed.push(path.join(modules, name));
   }
-  doomed.push(layout.workFolder(root));
+  // Work of another instance running now is its own.
+  doomed.push(...(await workLeftovers(root, true)));
   await Promise.all(doomed.map((folder) => rm(folder, { recursive: true, force: true })));
 }

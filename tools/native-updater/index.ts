@@ -11,6 +11,7 @@ import { asUpdaterError, type ErrorRecord, SIGNATURE_ERROR, UpdaterError } from 
 import { collectGarbage } from "./garbage.ts";
 import { getBuffer, isAborted } from "./http-get.ts";
 import { layout } from "./layout.ts";
+import { removeLeftoversOfDeadInstances } from "./leftovers.ts";
 import { type Manifest, parseManifest } from "./manifest.ts";
 import {
   type AtOnceRequest,
@@ -80,13 +81,16 @@ export class Updater {
   readonly #options: LibraryOptions;
   readonly #abort = new AbortController();
   #pinned: Manifest | undefined;
-  #queue: Promise<void> = Promise.resolve();
+  #queue: Promise<void>;
 
   readonly #trust: Trust | undefined;
 
   constructor(options: unknown) {
     this.#options = readOptions(options);
     this.#trust = builtInTrust();
+    // First in the queue, so no download of this instance starts beside a dead one's. One that
+    // cannot be removed waits for the next start or garbage collection.
+    this.#queue = removeLeftoversOfDeadInstances(this.#options.root_path).catch(() => undefined);
   }
 
   command(text: string): void {

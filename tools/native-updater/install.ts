@@ -7,6 +7,7 @@ import path from "node:path";
 import { DELTA_INDEX_ENTRY, parseDeltaIndex } from "./delta-index.ts";
 import { fileErrorDetails, STORAGE_ERROR, UpdaterError } from "./errors.ts";
 import { layout } from "./layout.ts";
+import { workName } from "./leftovers.ts";
 import { formatHostVersion, type HostVersion } from "./manifest.ts";
 import type { InstalledState } from "./state-store.ts";
 import { type ExtractProgress, extractZip } from "./zip-extract.ts";
@@ -89,9 +90,13 @@ function inside(folder: string, name: string): string {
   return target;
 }
 
-async function inWorkFolder(root: string, prefix: string, work: (folder: string) => Promise<void>): Promise<void> {
+async function inWorkFolder(
+  root: string,
+  kind: "module" | "host",
+  work: (folder: string) => Promise<void>,
+): Promise<void> {
   mkdirSync(layout.workFolder(root), { recursive: true });
-  const folder = await mkdtemp(path.join(layout.workFolder(root), prefix));
+  const folder = await mkdtemp(path.join(layout.workFolder(root), workName(kind)));
   try {
     await work(folder);
   } finally {
@@ -103,7 +108,7 @@ export async function installModule(context: InstallContext, host: HostVersion, 
   const { root } = context;
   const what = `${install.name}@${install.version}`;
   try {
-    await inWorkFolder(root, "module-", async (work) => {
+    await inWorkFolder(root, "module", async (work) => {
       const finished = path.join(work, "finished");
       const own = path.join(finished, install.name);
       if (install.fromVersion === undefined) await extractZip(install.file, own, context.onProgress, context.signal);
@@ -122,7 +127,7 @@ export async function installHost(context: InstallContext, state: InstalledState
   const { root } = context;
   const what = `host ${formatHostVersion(install.version)}`;
   try {
-    await inWorkFolder(root, "host-", async (work) => {
+    await inWorkFolder(root, "host", async (work) => {
       const finished = path.join(work, "finished");
       if (install.fromVersion === undefined)
         await extractZip(install.file, finished, context.onProgress, context.signal);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import path from "node:path";
 import { UpdaterError } from "./errors.ts";
 import { hostFolderVersion, layout, subfolders } from "./layout.ts";
+import { stateTemporary } from "./leftovers.ts";
 import { compareHostVersions, type HostVersion, isHostVersion, type Manifest, parseManifest } from "./manifest.ts";
 
 export const INCONSISTENT_INSTALLER_STATE = "InconsistentInstallerState";
@@ -79,7 +80,7 @@ export function readState(root: string): InstalledState {
 export function writeState(root: string, state: InstalledState): void {
   const file = layout.stateFile(root);
   mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = stateTemporary(file);
   writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
   renameSync(temporary, file);
 }

@@ -9,6 +9,7 @@ import { asUpdaterError, CHECKSUM_ERROR, UpdaterError } from "./errors.ts";
 import { getToFile, isAborted } from "./http-get.ts";
 import { installHost, installModule } from "./install.ts";
 import { layout } from "./layout.ts";
+import { workName } from "./leftovers.ts";
 import type { HostVersion, PackageRef } from "./manifest.ts";
 import { readState, writeState } from "./state-store.ts";
 import { downloadTask, installTask, type TaskDescriptor, type TaskState } from "./tasks.ts";
@@ -119,7 +120,7 @@ async function downloadAndInstall(context: RunContext, job: Job, choice: Choice,
   const { root, signal } = context;
   const { ref } = choice;
   mkdirSync(layout.workFolder(root), { recursive: true });
-  const file = path.join(layout.workFolder(root), `download-${randomBytes(6).toString("hex")}.zip`);
+  const file = path.join(layout.workFolder(root), workName("download", `${randomBytes(6).toString("hex")}.zip`));
   try {
     const download = new TaskReporter(context, downloadTask(job.component, ref.sha256));
     try {
