@@ -61,3 +61,13 @@ export function writerBy(pattern: RegExp): (name: string) => number | undefined 
     return pid === undefined ? undefined : Number(pid);
   };
 }
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Removes the leftovers beside `file` named after it: its name, `.`, a pid, then `tail` (a pattern). */
+export function removeLeftoversBeside(file: string, tail: string): number {
+  const pattern = new RegExp(`^${escaped(path.basename(file))}\\.([0-9]+)${tail}$`);
+  return removeLeftovers(path.dirname(file), writerBy(pattern));
+}

@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { removeLeftovers, writerBy } from "./leftover-files.ts";
+import { removeLeftoversBeside } from "./leftover-files.ts";
 
 let written = 0;
 
@@ -12,14 +12,9 @@ function temporaryFor(file: string): string {
   return `${file}.${process.pid}-${++written}.tmp`;
 }
 
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /** Removes what replacements of `file` that were cut short by a kill left beside it. */
 export function removeReplacementLeftovers(file: string): number {
-  const pattern = new RegExp(`^${escaped(path.basename(file))}\\.([0-9]+)-[0-9]+\\.tmp$`);
-  return removeLeftovers(path.dirname(file), writerBy(pattern));
+  return removeLeftoversBeside(file, "-[0-9]+\\.tmp");
 }
 
 export async function replaceFile(file: string, data: string): Promise<void> {

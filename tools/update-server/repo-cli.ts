@@ -13,6 +13,7 @@ import { nginxConf } from "./nginx-conf.ts";
 import { hostVersion, type Published, publishHost, publishModule } from "./repository.ts";
 import { DEFAULT_EXPIRY_DAYS, generateKeyFiles, readPrivateKey, signChannel } from "./signing.ts";
 import { exportStatic } from "./static-export.ts";
+import { temporaryFor } from "./temporary-file.ts";
 
 const command = {
   name: "update-repo",
@@ -126,7 +127,7 @@ function exportCommand(root: string, out: string, conf: string | undefined, base
   console.log(`Exported ${exported.written.length} files from ${root} to ${out}`);
   if (conf === undefined) return;
   mkdirSync(path.dirname(conf), { recursive: true });
-  const temporary = `${conf}.${process.pid}.tmp`;
+  const temporary = temporaryFor(conf);
   writeFileSync(temporary, nginxConf(out, exported.channels));
   renameSync(temporary, conf);
   console.log(

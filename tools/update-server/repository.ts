@@ -15,6 +15,7 @@ import {
   parseHostVersion,
   parseManifest,
 } from "../native-updater/manifest.ts";
+import { temporaryFor } from "./temporary-file.ts";
 import { folderEntries, writeZip, type ZipEntry } from "./zip-writer.ts";
 
 export const PLATFORMS = ["linux", "win", "osx"] as const;
@@ -42,7 +43,7 @@ export const repositoryFiles = {
 
 export function writeJsonAtomically(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = temporaryFor(file);
   writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);
   renameSync(temporary, file);
 }
@@ -103,7 +104,7 @@ function writePackage(root: string, channel: string, fileName: string, entries: 
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, fileName);
   // Republishing a version replaces its package in one step under a running server.
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = temporaryFor(file);
   writeZip(temporary, entries);
   renameSync(temporary, file);
   const data = readFileSync(file);

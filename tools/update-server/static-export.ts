@@ -7,6 +7,7 @@
 import { copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { readHostFeed, readModuleVersions, SEGMENT_PATTERN, withX64Names } from "./repository.ts";
+import { temporaryFor } from "./temporary-file.ts";
 
 /** The answers that depend on the request, by channel. */
 export interface ChannelFacts {
@@ -81,7 +82,7 @@ function servedNames(channel: string, relative: string): { to: string; kind: Fil
 function place(out: string, name: string, content: { from: string } | { data: string }): void {
   const file = path.join(out, ...name.split("/"));
   mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = temporaryFor(file);
   if ("data" in content) {
     writeFileSync(temporary, content.data);
   } else {
