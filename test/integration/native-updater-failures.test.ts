@@ -3,7 +3,7 @@
 // state across instances, the pinned manifest, repairs, known folders and shortcuts.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -377,7 +377,10 @@ describe("known folders and shortcuts", () => {
         app_user_model_id: "com.velmora.Velmora",
         working_directory: "C:\\Velmora\\app-1.0.9",
       };
+      // A writer killed before its rename left its temporary: the next write clears it.
+      writeFileSync(`${shortcut}.4194304.tmp`, "half a link");
       library.create_shortcut({ ...fields, shortcut_path: shortcut });
+      assert.deepEqual(readdirSync(desktop), ["Velmora.lnk"]);
       const header = readFileSync(shortcut).subarray(0, 20);
       assert.deepEqual([...header], [0x4c, 0, 0, 0, 1, 0x14, 2, 0, 0, 0, 0, 0, 0xc0, 0, 0, 0, 0, 0, 0, 0x46]);
       assert.deepEqual(readShellLink(shortcut), fields);

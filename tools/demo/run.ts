@@ -4,12 +4,12 @@
 // installed client would start (headless without a display) and tells what happened in a dozen
 // lines. The host's whole console, its start-up drawn as a picture and a picture of the splash
 // are left in .demo/.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
 import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { readCommandLine } from "../command-line.ts";
+import { scratchFolder } from "../common/scratch-folder.ts";
 import { DEMO_MODULE_NAMES } from "../demo-modules/build.ts";
 import { STAGED_MODULE_VERSION, stage } from "../stage/stage.ts";
 import { renderTimelineSvg } from "../timeline/render-svg.ts";
@@ -101,7 +101,7 @@ async function main(): Promise<number> {
   const { values } = readCommandLine(command);
   const legacy = values.legacy ?? false;
   const verbose = values.verbose ?? false;
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-demo-"));
+  const scratch = scratchFolder("demo");
   try {
     // The demo's build accepts two keys; the repository is signed by the first.
     const keys = ["first", "second"].map((name) => path.join(scratch, `${name}.key`));

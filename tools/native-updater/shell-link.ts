@@ -2,6 +2,7 @@
 // data, and the application user model id in a property store block. Enough for the host to
 // recognise and for tests to read back.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { removeLeftoversBeside } from "../../src/common/leftover-files.ts";
 
 export interface ShortcutOptions {
   target_path: string;
@@ -107,6 +108,8 @@ export function encodeShellLink(link: ShellLink): Buffer {
 
 export function writeShellLink(options: ShortcutOptions): void {
   const { shortcut_path, ...link } = options;
+  // What a writer killed before its rename left beside the shortcut goes first.
+  removeLeftoversBeside(shortcut_path, "\\.tmp");
   const temporary = `${shortcut_path}.${process.pid}.tmp`;
   writeFileSync(temporary, encodeShellLink(link));
   renameSync(temporary, shortcut_path);

@@ -2,11 +2,11 @@
 // bundle as `resources/app.asar`, and beside it the build information and the bootstrap modules,
 // which the host reads from Electron's resources folder. Electron's own files (its executable,
 // renamed, and its libraries) are not part of it: they come from Electron's distribution.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createPackage } from "@electron/asar";
 import { build, repositoryVersion } from "../../scripts/build.ts";
+import { scratchFolder } from "../common/scratch-folder.ts";
 import { checkVersion, stagedBuildInfo } from "../stage/build-info.ts";
 import { placeDemoModules } from "../stage/stage.ts";
 import { type ElectronLayout, electronLayout, type PackagePlatform } from "./electron-layout.ts";
@@ -29,7 +29,7 @@ export async function packageForElectron(options: ElectronPackageOptions): Promi
   // Only what the package holds is replaced: Electron's own files may already lie beside it.
   rmSync(layout.resources, { recursive: true, force: true });
   mkdirSync(layout.resources, { recursive: true });
-  const staging = mkdtempSync(path.join(os.tmpdir(), "velmora-package-"));
+  const staging = scratchFolder("package");
   try {
     const appFolder = path.join(staging, "app");
     await Promise.all([

@@ -1,9 +1,9 @@
 // npm run update-server -- [--root DIR] [--port N] [--demo] [--fault ROUTE=TYPE[:VALUE][,delay:MS][,times:N]]...
 // Prints its base URL as the first line, then one line per request.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { readCommandLine, usageError } from "../command-line.ts";
+import { scratchFolder } from "../common/scratch-folder.ts";
 import { createDemoRepository } from "./demo-repository.ts";
 import type { Fault, FaultTarget } from "./faults.ts";
 import { parseFaultOption } from "./faults.ts";
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const scratch = values.demo ? mkdtempSync(path.join(os.tmpdir(), "velmora-update-repo-")) : undefined;
+  const scratch = values.demo ? scratchFolder("update-repo") : undefined;
   // Whatever ends the process (a signal, an error, the end) takes the scratch repository with it; a
   // signal during the set-up waits for its end, so the set-up's own temporaries go too.
   if (scratch) process.once("exit", () => rmSync(scratch, { recursive: true, force: true }));

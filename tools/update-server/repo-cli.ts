@@ -3,10 +3,10 @@
 // npm run update-repo -- sign --root DIR --key FILE [--key FILE]... [--channel C] [--expires-days N]
 // npm run update-repo -- keygen --out FILE
 // npm run update-repo -- export-static --root DIR --out WWW [--nginx-conf FILE] [--base-url URL]
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { readCommandLine, sayIfSlow, usageError } from "../command-line.ts";
+import { scratchFolder } from "../common/scratch-folder.ts";
 import { buildDemoModules, DEMO_MODULE_NAMES, type DemoModuleName } from "../demo-modules/build.ts";
 import { stage } from "../stage/stage.ts";
 import { nginxConf } from "./nginx-conf.ts";
@@ -76,7 +76,7 @@ function wholeNumber(text: string, what: string): number {
 
 /** Runs `work` with a scratch folder that is removed afterwards. */
 async function withScratch<T>(work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-publish-"));
+  const folder = scratchFolder("publish");
   try {
     return await work(folder);
   } finally {
