@@ -6,7 +6,15 @@
 import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
+import {
+  type Entry,
+  entriesOf,
+  isStored,
+  openArchive,
+  openEntry,
+  readStoredEntry,
+  type ZipFile,
+} from "../../common/zip-entries.ts";
 import { writeJournal } from "./install-journal.ts";
 import { WriteLog } from "./install-writes.ts";
 
@@ -49,16 +57,6 @@ function modeOf(entry: Entry, windows: boolean): number {
   return windows || isSymbolicLink(entry) ? 0 : entryMode(entry.externalFileAttributes);
 }
 
-async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
-  try {
-    return await openEntry(zip, entry);
-  } catch (error) {
-    throw new Error(
-      `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-}
-
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -87,12 +85,41 @@ function collected(data: NodeJS.ReadableStream): Promise<Buffer> {
   });
 }
 
-async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string): Promise<void> {
-  const data = await entryData(zip, entry);
+function cannotRead(entry: Entry, error: unknown): Error {
+  return new Error(
+    `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  try {
+    return await openEntry(zip, entry);
+  } catch (error) {
+    throw cannotRead(entry, error);
+  }
+}
+
+/** A small stored entry's data, read into the install's one buffer for them. */
+async function storedData(zip: ZipFile, entry: Entry, into: Buffer): Promise<Buffer> {
+  try {
+    return await readStoredEntry(zip, entry, into);
+  } catch (error) {
+    throw cannotRead(entry, error);
+  }
+}
+
+/**
+ * Writes the entry's data to its temporary file. A small stored entry goes through `into`, reused
+ * for each: a fresh buffer per entry would all be garbage at once, held until the next collection.
+ */
+async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string, into: Buffer): Promise<void> {
+  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES;
+  const data = small && isStored(entry) ? await storedData(zip, entry, into) : await entryData(zip, entry);
   // Made anew, never written through a link left in its place.
   removeQuietly(temporary);
+  if (Buffer.isBuffer(data)) writeFileSync(temporary, data, { flag: "wx" });
   // The reader checks the entry's data against its recorded size, so this holds at most that much.
-  if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) writeFileSync(temporary, await collected(data), { flag: "wx" });
+  else if (small) writeFileSync(temporary, await collected(data), { flag: "wx" });
   else await pipeline(data, createWriteStream(temporary, { flags: "wx" }));
 }
 
@@ -137,6 +164,7 @@ async function writeEntries(
   let count = 0;
   let turnStarted = performance.now();
   let ended = false;
+  const smallData = Buffer.allocUnsafe(SMALL_ENTRY_BYTES);
   while (!ended) {
     const batch: { entry: Entry; final: string | undefined }[] = [];
     while (batch.length < BATCH_ENTRIES) {
@@ -157,7 +185,7 @@ async function writeEntries(
       }
       count += 1;
       options.onEntry(count, total);
-      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`);
+      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`, smallData);
     }
   }
 }
