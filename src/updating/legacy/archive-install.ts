@@ -15,7 +15,7 @@ import {
   readStoredEntry,
   type ZipFile,
 } from "../../common/zip-entries.ts";
-import { writeJournal } from "./install-journal.ts";
+import { type Rename, writeJournal } from "./install-journal.ts";
 import { WriteLog } from "./install-writes.ts";
 
 const FILE_TYPE_MASK = 0o170000;
@@ -65,9 +65,14 @@ function removeQuietly(file: string): void {
   }
 }
 
+/** Each written file's rename, made as it is asked for: tens of thousands are never one list. */
+function* renamesOf(finals: Iterable<string>): Generator<Rename> {
+  for (const final of finals) yield { temporary: `${final}.tmp`, final };
+}
+
 /** Moves the written files into place. A rename replaces a file by itself except on Windows. */
-function renameIntoPlace(renames: readonly { temporary: string; final: string }[], windows: boolean): void {
-  for (const { temporary, final } of renames) {
+function renameIntoPlace(finals: Iterable<string>, windows: boolean): void {
+  for (const { temporary, final } of renamesOf(finals)) {
     if (windows) removeQuietly(final);
     renameSync(temporary, final);
   }
@@ -200,16 +205,18 @@ export async function unpackArchive(archive: string, target: string, options: Un
     log = new WriteLog(options.writes, target);
     await writeEntries(zip, target, options, written, log);
     zip.close();
-    const clash = [...written.keys()].find((final) => final.endsWith(".tmp") && written.has(final.slice(0, -4)));
-    if (clash) throw new Error(`Archive entry ${clash} clashes with the temporary file of another entry`);
+    for (const final of written.keys()) {
+      if (final.endsWith(".tmp") && written.has(final.slice(0, -4))) {
+        throw new Error(`Archive entry ${final} clashes with the temporary file of another entry`);
+      }
+    }
     for (const [final, mode] of written) if (mode !== 0) chmodSync(`${final}.tmp`, mode);
   } catch (error) {
     zip?.close();
     log?.undo();
     throw error;
   }
-  const renames = [...written.keys()].map((final) => ({ temporary: `${final}.tmp`, final }));
-  writeJournal(options.journal.file, { version: options.journal.version, renames });
+  writeJournal(options.journal.file, { version: options.journal.version, renames: renamesOf(written.keys()) });
   log.done();
-  renameIntoPlace(renames, options.windows);
+  renameIntoPlace(written.keys(), options.windows);
 }

@@ -158,6 +158,16 @@ test("stored and deflated entries of every size come out byte for byte, a short 
   assert.deepEqual(tree(bad.target), OLD_FILES);
 });
 
+test("the journal of thousands of renames is one JSON record naming every file, in the archive's order", async () => {
+  const names = Array.from({ length: 2500 }, (_, i) => `d${i % 3}/part-${i}.js`);
+  const run = setUp(names.map((name) => file(name, name)));
+  await run.unpack();
+  const text = readFileSync(path.join(run.root, "modules", "velmora_voice.install-journal.json"), "utf8");
+  const renames = names.map((name) => ({ temporary: `velmora_voice/${name}.tmp`, final: `velmora_voice/${name}` }));
+  assert.equal(text, JSON.stringify({ version: 2, renames }));
+  assert.equal(readFileSync(path.join(run.target, names[2499] ?? ""), "utf8"), names[2499]);
+});
+
 test("a symbolic-link entry is written as a plain file holding the link's text, without the link's bits", async () => {
   const run = setUp([file("index.js", "new"), { ...file("lib/link", "../../../../etc/passwd"), storedMode: 0o120777 }]);
   await run.unpack();
