@@ -66,13 +66,16 @@ function removeQuietly(file: string): void {
 }
 
 /** Each written file's rename, made as it is asked for: tens of thousands are never one list. */
-function* renamesOf(finals: Iterable<string>): Generator<Rename> {
-  for (const final of finals) yield { temporary: `${final}.tmp`, final };
+function* renamesOf(target: string, names: Iterable<string>): Generator<Rename> {
+  for (const name of names) {
+    const final = path.join(target, name);
+    yield { temporary: `${final}.tmp`, final };
+  }
 }
 
 /** Moves the written files into place. A rename replaces a file by itself except on Windows. */
-function renameIntoPlace(finals: Iterable<string>, windows: boolean): void {
-  for (const { temporary, final } of renamesOf(finals)) {
+function renameIntoPlace(renames: Iterable<Rename>, windows: boolean): void {
+  for (const { temporary, final } of renames) {
     if (windows) removeQuietly(final);
     renameSync(temporary, final);
   }
@@ -148,10 +151,15 @@ function plan(entry: Entry, target: string, written: Map<string, number>, log: W
   }
   // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
   // would fail after the journal, with some files already replaced.
-  for (let parent = folder; parent !== target; parent = path.dirname(parent)) {
-    if (written.has(parent)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${parent}`);
+  const relative = path.relative(target, final);
+  for (let parent = path.dirname(relative); parent !== "."; parent = path.dirname(parent)) {
+    if (written.has(parent)) {
+      throw new Error(`Archive entry "${entry.fileName}" lies under the file ${path.join(target, parent)}`);
+    }
   }
-  written.set(final, modeOf(entry, windows));
+  // Kept for every file to the end: the archive's own name where it is the plain one already is
+  // a short string of its own, where the relative path is a slice holding the whole path.
+  written.set(relative === entry.fileName ? entry.fileName : relative, modeOf(entry, windows));
   log.folder(folder);
   log.temporary(`${final}.tmp`);
   return final;
@@ -196,7 +204,7 @@ async function writeEntries(
 }
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
-  // Each file's final path, with the permission bits to give it (0 for none).
+  // Each file's path inside the target, with the permission bits to give it (0 for none).
   const written = new Map<string, number>();
   let zip: ZipFile | undefined;
   let log: WriteLog | undefined;
@@ -205,18 +213,18 @@ export async function unpackArchive(archive: string, target: string, options: Un
     log = new WriteLog(options.writes, target);
     await writeEntries(zip, target, options, written, log);
     zip.close();
-    for (const final of written.keys()) {
-      if (final.endsWith(".tmp") && written.has(final.slice(0, -4))) {
-        throw new Error(`Archive entry ${final} clashes with the temporary file of another entry`);
+    for (const name of written.keys()) {
+      if (name.endsWith(".tmp") && written.has(name.slice(0, -4))) {
+        throw new Error(`Archive entry ${path.join(target, name)} clashes with the temporary file of another entry`);
       }
     }
-    for (const [final, mode] of written) if (mode !== 0) chmodSync(`${final}.tmp`, mode);
+    for (const [name, mode] of written) if (mode !== 0) chmodSync(`${path.join(target, name)}.tmp`, mode);
   } catch (error) {
     zip?.close();
     log?.undo();
     throw error;
   }
-  writeJournal(options.journal.file, { version: options.journal.version, renames: renamesOf(written.keys()) });
+  writeJournal(options.journal.file, { version: options.journal.version, renames: renamesOf(target, written.keys()) });
   log.done();
-  renameIntoPlace(written.keys(), options.windows);
+  renameIntoPlace(renamesOf(target, written.keys()), options.windows);
 }

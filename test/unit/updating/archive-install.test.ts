@@ -103,6 +103,16 @@ const BAD: [string, ZipEntry[], RegExp][] = [
     /would replace the folder/,
   ],
   ["a name under an earlier entry's file", [file("index.js", "new"), file("a", "x"), file("a/b", "y")], /lies under/],
+  [
+    "a name deep under an earlier entry's file",
+    [file("index.js", "new"), file("lib/a", "x"), file("lib/a/b/c.js", "y")],
+    /lies under the file .*velmora_voice\/lib\/a$/,
+  ],
+  [
+    "a name that is another entry's temporary file",
+    [file("index.js", "new"), file("lib/a.js", "x"), file("lib/a.js.tmp", "y")],
+    /clashes with the temporary file/,
+  ],
 ];
 
 for (const [label, entries, error] of BAD) {
