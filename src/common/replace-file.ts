@@ -35,14 +35,17 @@ export async function replaceFile(file: string, data: string): Promise<void> {
   }
 }
 
-/** The same, synchronously, and with the folder flushed too so that the rename itself lasts. */
-export function replaceFileSync(file: string, text: string): void {
+/**
+ * The same, synchronously, and with the folder flushed too so that the rename itself lasts. The
+ * text may come in pieces, written one after the other, so that it is never held whole.
+ */
+export function replaceFileSync(file: string, text: string | Iterable<string>): void {
   removeReplacementLeftovers(file);
   const temporary = temporaryFor(file);
   try {
     const fd = openSync(temporary, "w");
     try {
-      writeFileSync(fd, text);
+      for (const piece of typeof text === "string" ? [text] : text) writeFileSync(fd, piece);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -7,6 +7,9 @@ import { ZipFileReader } from "./zip-file-reader.ts";
 
 export type { Entry, ZipFile } from "yauzl";
 
+/** Each open archive's reader, for the reads that need no stream. */
+const readers = new WeakMap<ZipFile, ZipFileReader>();
+
 /** The caller closes it (`close()`), also after a failure. */
 export function openArchive(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
@@ -25,9 +28,15 @@ export function openArchive(file: string): Promise<ZipFile> {
     const options = { lazyEntries: true, autoClose: false, validateEntrySizes: true };
     try {
       // On a failed open the reader never takes the file over: it is closed here.
-      yauzl.fromRandomAccessReader(new ZipFileReader(fd), fstatSync(fd).size, options, (error, zip) =>
-        error ? failed(error) : resolve(zip),
-      );
+      const reader = new ZipFileReader(fd);
+      yauzl.fromRandomAccessReader(reader, fstatSync(fd).size, options, (error, zip) => {
+        if (error) {
+          failed(error);
+          return;
+        }
+        readers.set(zip, reader);
+        resolve(zip);
+      });
     } catch (error) {
       failed(error);
     }
@@ -38,6 +47,28 @@ export function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableSt
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
   });
+}
+
+/** Stored and not encrypted: the entry's data is its bytes in the archive, as they stand. */
+export function isStored(entry: Entry): boolean {
+  return entry.compressionMethod === 0 && !entry.isEncrypted();
+}
+
+/**
+ * A stored entry's data read into the caller's buffer (at least its size), which is handed back
+ * cut to the data: reused from entry to entry, it spares a buffer and a stream for each.
+ */
+export async function readStoredEntry(zip: ZipFile, entry: Entry, into: Buffer): Promise<Buffer> {
+  if (!isStored(entry)) throw new Error("entry is not stored");
+  // The reader has checked that a stored entry's two sizes agree.
+  const size = entry.uncompressedSize;
+  if (size > into.length) throw new Error(`entry is larger than ${into.length} bytes`);
+  const reader = readers.get(zip);
+  if (reader === undefined) throw new Error("archive not opened by openArchive");
+  if (!zip.isOpen) throw new Error("closed");
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  if (reader.copy(into, 0, size, fileDataStart) < size) throw new Error("unexpected EOF");
+  return into.subarray(0, size);
 }
 
 const UTF8_FLAG = 0x800;

@@ -6,8 +6,16 @@
 import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { type Entry, entriesOf, openArchive, openEntry, type ZipFile } from "../../common/zip-entries.ts";
-import { writeJournal } from "./install-journal.ts";
+import {
+  type Entry,
+  entriesOf,
+  isStored,
+  openArchive,
+  openEntry,
+  readStoredEntry,
+  type ZipFile,
+} from "../../common/zip-entries.ts";
+import { type Rename, writeJournal } from "./install-journal.ts";
 import { WriteLog } from "./install-writes.ts";
 
 const FILE_TYPE_MASK = 0o170000;
@@ -49,16 +57,6 @@ function modeOf(entry: Entry, windows: boolean): number {
   return windows || isSymbolicLink(entry) ? 0 : entryMode(entry.externalFileAttributes);
 }
 
-async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
-  try {
-    return await openEntry(zip, entry);
-  } catch (error) {
-    throw new Error(
-      `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-}
-
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -67,8 +65,16 @@ function removeQuietly(file: string): void {
   }
 }
 
+/** Each written file's rename, made as it is asked for: tens of thousands are never one list. */
+function* renamesOf(target: string, names: Iterable<string>): Generator<Rename> {
+  for (const name of names) {
+    const final = path.join(target, name);
+    yield { temporary: `${final}.tmp`, final };
+  }
+}
+
 /** Moves the written files into place. A rename replaces a file by itself except on Windows. */
-function renameIntoPlace(renames: readonly { temporary: string; final: string }[], windows: boolean): void {
+function renameIntoPlace(renames: Iterable<Rename>, windows: boolean): void {
   for (const { temporary, final } of renames) {
     if (windows) removeQuietly(final);
     renameSync(temporary, final);
@@ -87,12 +93,41 @@ function collected(data: NodeJS.ReadableStream): Promise<Buffer> {
   });
 }
 
-async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string): Promise<void> {
-  const data = await entryData(zip, entry);
+function cannotRead(entry: Entry, error: unknown): Error {
+  return new Error(
+    `Archive entry "${entry.fileName}" cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+async function entryData(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  try {
+    return await openEntry(zip, entry);
+  } catch (error) {
+    throw cannotRead(entry, error);
+  }
+}
+
+/** A small stored entry's data, read into the install's one buffer for them. */
+async function storedData(zip: ZipFile, entry: Entry, into: Buffer): Promise<Buffer> {
+  try {
+    return await readStoredEntry(zip, entry, into);
+  } catch (error) {
+    throw cannotRead(entry, error);
+  }
+}
+
+/**
+ * Writes the entry's data to its temporary file. A small stored entry goes through `into`, reused
+ * for each: a fresh buffer per entry would all be garbage at once, held until the next collection.
+ */
+async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string, into: Buffer): Promise<void> {
+  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES;
+  const data = small && isStored(entry) ? await storedData(zip, entry, into) : await entryData(zip, entry);
   // Made anew, never written through a link left in its place.
   removeQuietly(temporary);
+  if (Buffer.isBuffer(data)) writeFileSync(temporary, data, { flag: "wx" });
   // The reader checks the entry's data against its recorded size, so this holds at most that much.
-  if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) writeFileSync(temporary, await collected(data), { flag: "wx" });
+  else if (small) writeFileSync(temporary, await collected(data), { flag: "wx" });
   else await pipeline(data, createWriteStream(temporary, { flags: "wx" }));
 }
 
@@ -116,10 +151,15 @@ function plan(entry: Entry, target: string, written: Map<string, number>, log: W
   }
   // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
   // would fail after the journal, with some files already replaced.
-  for (let parent = folder; parent !== target; parent = path.dirname(parent)) {
-    if (written.has(parent)) throw new Error(`Archive entry "${entry.fileName}" lies under the file ${parent}`);
+  const relative = path.relative(target, final);
+  for (let parent = path.dirname(relative); parent !== "."; parent = path.dirname(parent)) {
+    if (written.has(parent)) {
+      throw new Error(`Archive entry "${entry.fileName}" lies under the file ${path.join(target, parent)}`);
+    }
   }
-  written.set(final, modeOf(entry, windows));
+  // Kept for every file to the end: the archive's own name where it is the plain one already is
+  // a short string of its own, where the relative path is a slice holding the whole path.
+  written.set(relative === entry.fileName ? entry.fileName : relative, modeOf(entry, windows));
   log.folder(folder);
   log.temporary(`${final}.tmp`);
   return final;
@@ -137,6 +177,7 @@ async function writeEntries(
   let count = 0;
   let turnStarted = performance.now();
   let ended = false;
+  const smallData = Buffer.allocUnsafe(SMALL_ENTRY_BYTES);
   while (!ended) {
     const batch: { entry: Entry; final: string | undefined }[] = [];
     while (batch.length < BATCH_ENTRIES) {
@@ -157,13 +198,13 @@ async function writeEntries(
       }
       count += 1;
       options.onEntry(count, total);
-      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`);
+      if (final !== undefined) await writeEntryData(zip, entry, `${final}.tmp`, smallData);
     }
   }
 }
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
-  // Each file's final path, with the permission bits to give it (0 for none).
+  // Each file's path inside the target, with the permission bits to give it (0 for none).
   const written = new Map<string, number>();
   let zip: ZipFile | undefined;
   let log: WriteLog | undefined;
@@ -172,16 +213,18 @@ export async function unpackArchive(archive: string, target: string, options: Un
     log = new WriteLog(options.writes, target);
     await writeEntries(zip, target, options, written, log);
     zip.close();
-    const clash = [...written.keys()].find((final) => final.endsWith(".tmp") && written.has(final.slice(0, -4)));
-    if (clash) throw new Error(`Archive entry ${clash} clashes with the temporary file of another entry`);
-    for (const [final, mode] of written) if (mode !== 0) chmodSync(`${final}.tmp`, mode);
+    for (const name of written.keys()) {
+      if (name.endsWith(".tmp") && written.has(name.slice(0, -4))) {
+        throw new Error(`Archive entry ${path.join(target, name)} clashes with the temporary file of another entry`);
+      }
+    }
+    for (const [name, mode] of written) if (mode !== 0) chmodSync(`${path.join(target, name)}.tmp`, mode);
   } catch (error) {
     zip?.close();
     log?.undo();
     throw error;
   }
-  const renames = [...written.keys()].map((final) => ({ temporary: `${final}.tmp`, final }));
-  writeJournal(options.journal.file, { version: options.journal.version, renames });
+  writeJournal(options.journal.file, { version: options.journal.version, renames: renamesOf(target, written.keys()) });
   log.done();
-  renameIntoPlace(renames, options.windows);
+  renameIntoPlace(renamesOf(target, written.keys()), options.windows);
 }

@@ -25,13 +25,30 @@ export function journalFile(moduleInstallPath: string, name: string): string {
   return path.join(moduleInstallPath, `${name}${JOURNAL_SUFFIX}`);
 }
 
-export function writeJournal(file: string, journal: Journal): void {
-  const base = path.dirname(file);
-  const relative = journal.renames.map(({ temporary, final }) => ({
-    temporary: path.relative(base, temporary),
-    final: path.relative(base, final),
-  }));
-  replaceFileSync(file, JSON.stringify({ version: journal.version, renames: relative }));
+/** Renames per piece of the journal's text. */
+const PIECE_RENAMES = 1024;
+
+/** The journal's JSON a piece at a time: the renames of tens of thousands of files are never one string. */
+function* journalText(base: string, version: number, renames: Iterable<Rename>): Generator<string> {
+  yield `{"version":${JSON.stringify(version)},"renames":[`;
+  let separator = "";
+  let piece: string[] = [];
+  const pieceText = () => {
+    const text = separator + piece.join(",");
+    separator = ",";
+    piece = [];
+    return text;
+  };
+  for (const { temporary, final } of renames) {
+    piece.push(JSON.stringify({ temporary: path.relative(base, temporary), final: path.relative(base, final) }));
+    if (piece.length === PIECE_RENAMES) yield pieceText();
+  }
+  if (piece.length > 0) yield pieceText();
+  yield "]}";
+}
+
+export function writeJournal(file: string, journal: { version: number; renames: Iterable<Rename> }): void {
+  replaceFileSync(file, journalText(path.dirname(file), journal.version, journal.renames));
 }
 
 /** Only a file is removed: a folder in its place is someone else's and is left alone. */

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import {
   existsSync,
   lstatSync,
@@ -102,6 +103,16 @@ const BAD: [string, ZipEntry[], RegExp][] = [
     /would replace the folder/,
   ],
   ["a name under an earlier entry's file", [file("index.js", "new"), file("a", "x"), file("a/b", "y")], /lies under/],
+  [
+    "a name deep under an earlier entry's file",
+    [file("index.js", "new"), file("lib/a", "x"), file("lib/a/b/c.js", "y")],
+    /lies under the file .*velmora_voice\/lib\/a$/,
+  ],
+  [
+    "a name that is another entry's temporary file",
+    [file("index.js", "new"), file("lib/a.js", "x"), file("lib/a.js.tmp", "y")],
+    /clashes with the temporary file/,
+  ],
 ];
 
 for (const [label, entries, error] of BAD) {
@@ -132,6 +143,39 @@ test("a truncated or corrupt archive fails and leaves the old files as they were
   writeFileSync(corrupt.archive, bytes);
   await assert.rejects(corrupt.unpack());
   assert.deepEqual(tree(corrupt.target), OLD_FILES);
+});
+
+test("stored and deflated entries of every size come out byte for byte, a short one after a long one too", async () => {
+  const entries: ZipEntry[] = [
+    { name: "a.bin", data: randomBytes(256 * 1024), mode: 0o644 },
+    { name: "b.bin", data: randomBytes(10), mode: 0o644 },
+    { name: "c.bin", data: randomBytes(256 * 1024 + 1), mode: 0o644 },
+    { name: "d.txt", data: Buffer.alloc(300 * 1024, "velmora"), mode: 0o644 },
+    { name: "e.bin", data: randomBytes(64 * 1024 + 3), mode: 0o644 },
+    { name: "f.bin", data: Buffer.alloc(0), mode: 0o644 },
+    { name: "g.txt", data: Buffer.alloc(5000, "voice"), mode: 0o644 },
+  ];
+  const run = setUp(entries);
+  await run.unpack();
+  for (const { name, data } of entries) assert.deepEqual(readFileSync(path.join(run.target, name)), data, name);
+
+  // A stored entry whose local header is not one.
+  const bad = setUp([file("index.js", "new"), { name: "big.bin", data: randomBytes(200 * 1024), mode: 0o644 }]);
+  const bytes = readFileSync(bad.archive);
+  bytes.writeUInt32LE(0, bytes.indexOf("big.bin") - 30);
+  writeFileSync(bad.archive, bytes);
+  await assert.rejects(bad.unpack(), /Archive entry "big.bin" cannot be read: invalid local file header signature/);
+  assert.deepEqual(tree(bad.target), OLD_FILES);
+});
+
+test("the journal of thousands of renames is one JSON record naming every file, in the archive's order", async () => {
+  const names = Array.from({ length: 2500 }, (_, i) => `d${i % 3}/part-${i}.js`);
+  const run = setUp(names.map((name) => file(name, name)));
+  await run.unpack();
+  const text = readFileSync(path.join(run.root, "modules", "velmora_voice.install-journal.json"), "utf8");
+  const renames = names.map((name) => ({ temporary: `velmora_voice/${name}.tmp`, final: `velmora_voice/${name}` }));
+  assert.equal(text, JSON.stringify({ version: 2, renames }));
+  assert.equal(readFileSync(path.join(run.target, names[2499] ?? ""), "utf8"), names[2499]);
 });
 
 test("a symbolic-link entry is written as a plain file holding the link's text, without the link's bits", async () => {
