@@ -9,6 +9,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } fr
 import { readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { isRecord } from "../../common/is-record.ts";
 import { NO_FOLLOW } from "../../common/own-folder.ts";
 import { replaceFile } from "../../common/replace-file.ts";
@@ -26,7 +27,7 @@ import { showsNoWindow } from "./windowless-starts.ts";
 
 /** One record per install and user data folder; beyond this many the least recently written go. */
 const KEPT_RECORDS = 32;
-/** How long a browser that is not taken over may take to close before it is killed. */
+/** How long a browser that is not taken over may take to close before it is killed, or to end once killed. */
 const CLOSE_WAIT_MS = 2000;
 
 export interface LaunchRecord {
@@ -225,11 +226,28 @@ async function close(early: Started): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * Ends the browser and its helpers at once. It holds the profile the browser asked for needs,
+ * and a graceful close costs more than the head start saves; it has only just started, and a
+ * profile survives a browser killed outright (it is written to survive a crash).
+ */
+async function killNow(early: Started, pid: number): Promise<void> {
+  try {
+    if (process.platform === "win32") early.child.kill("SIGKILL");
+    else process.kill(-pid, "SIGKILL");
+  } catch {
+    early.child.kill("SIGKILL");
+  }
+  const bound = new AbortController();
+  await Promise.race([early.ended, delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined)]);
+  bound.abort();
+}
+
 /** What became of the browser started ahead when the start-up asked for its browser. */
 export interface HeadStartOutcome {
   /** It runs and was started with the very command asked for. */
   taken?: ChildProcess;
-  /** It was another browser: settles once it has ended, as it holds the profile the command needs. */
+  /** It was another browser, killed at once: settles once it has ended, as it holds the profile the command needs. */
   closing?: Promise<void>;
 }
 
@@ -237,14 +255,17 @@ export function takeHeadStart(command: ChromiumCommand): HeadStartOutcome {
   const early = started;
   started = undefined;
   if (!early) return {};
-  const running = early.child.exitCode === null && early.child.signalCode === null && early.child.pid !== undefined;
+  const { pid } = early.child;
+  const running = early.child.exitCode === null && early.child.signalCode === null && pid !== undefined;
   if (running && sameBrowser(early.record, command, initialEnv)) {
     process.removeListener("exit", early.killOnExit);
     console.log("Browser: started ahead of the host with the same command line, taken over.");
     return { taken: early.child };
   }
-  if (running) console.log("Browser: its command line changed since the last start; starting it again.");
-  return { closing: close(early) };
+  // An ended browser's group may be another's by now.
+  if (!running) return { closing: early.ended };
+  console.log("Browser: its command line changed since the last start; starting it again.");
+  return { closing: killNow(early, pid) };
 }
 
 /** The start-up will not need the browser started ahead (it is not the instance holding the profile). */

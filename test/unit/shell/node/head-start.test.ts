@@ -57,6 +57,21 @@ function ended(child: ChildProcess): Promise<void> {
 
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
+/** The processes of a group that still run (an ended one may wait as a zombie for its new parent). */
+function runningInGroup(group: number): number[] {
+  const pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  return pids.flatMap((name) => {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      return [];
+    }
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state !== "Z" && Number(pgrp) === group ? [Number(name)] : [];
+  });
+}
+
 test("environment changes: added, changed and removed variables, applied back", () => {
   const from = { HOME: "/home/u", LANG: "C", GONE: "x" };
   const to = { HOME: "/home/u", LANG: "en_US.UTF-8", PULSE_LATENCY_MSEC: "30" };
@@ -184,4 +199,28 @@ test("an unchanged record is not written again", async () => {
   assert.equal(fs.statSync(file).mtimeMs, 1000);
   await rememberBrowser(command(["31"]), profileDir, lockFile);
   assert.equal(parseLaunchRecord(fs.readFileSync(file, "utf8"))?.args[0], "31");
+});
+
+test("a browser started with another command is killed at once with its helpers, not asked to close", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-head-start-"));
+  roots.push(root);
+  const file = path.join(root, "records", "record.json");
+  const asked = path.join(root, "asked-to-close");
+  // A browser that takes its time to close, with a helper in its process group.
+  const slowToClose: ChromiumCommand = {
+    executablePath: "/bin/sh",
+    args: ["-c", `trap 'echo closing > "${asked}"; exit' TERM; sleep 30 & wait`],
+    env: process.env,
+  };
+  const env = { ...process.env, VELMORA_CHROMIUM: "/bin/sh" };
+  assert.equal(startFromRecord(file, env), undefined);
+  await rememberBrowser(slowToClose, path.join(root, "profile"), path.join(root, "instance.lock"));
+  const ahead = startFromRecord(file, env);
+  assert.ok(ahead?.pid);
+  const group = ahead.pid;
+  const outcome = takeHeadStart({ ...slowToClose, args: [...slowToClose.args, "changed"] });
+  await outcome.closing;
+  assert.equal(ahead.signalCode, "SIGKILL");
+  assert.equal(fs.existsSync(asked), false, "it was not asked to close");
+  assert.deepEqual(runningInGroup(group), [], "its helper has ended with it");
 });
