@@ -2,7 +2,7 @@
 // started, and that it is taken over only for the very command asked for (real processes: a
 // sleeping stand-in for the browser).
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -223,4 +223,23 @@ test("a browser started with another command is killed at once with its helpers,
   assert.equal(ahead.signalCode, "SIGKILL");
   assert.equal(fs.existsSync(asked), false, "it was not asked to close");
   assert.deepEqual(runningInGroup(group), [], "its helper has ended with it");
+});
+
+test("a head start another live host claimed is not started; a claim its host left behind is cleared", async () => {
+  const { file, lockFile } = await recorded();
+  const claim = `${lockFile}.head-start`;
+  fs.writeFileSync(claim, String(process.ppid));
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "another host claimed it");
+  assert.equal(fs.readFileSync(claim, "utf8"), String(process.ppid));
+
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  fs.writeFileSync(claim, String(gone));
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "two hosts may find it together");
+  assert.equal(fs.existsSync(claim), false);
+
+  const ahead = startFromRecord(file, RUNTIME_ENV);
+  assert.ok(ahead);
+  assert.equal(fs.readFileSync(claim, "utf8"), String(process.pid), "claimed while it runs");
+  await takeHeadStart(command(["31"])).closing;
+  assert.equal(fs.existsSync(claim), false, "given up once it has ended");
 });
