@@ -1,12 +1,14 @@
 // A staged host's browser, started ahead of the rest of the host with the last start's command
 // line: the next start takes it over; a changed switch closes it and starts the one asked for;
-// an instance that finds another one running starts no browser at all; a record changed by hand
+// an instance that finds another one running starts no browser at all, nor does one of two hosts
+// started together while the other's browser runs; a record changed by hand
 // never starts another program or gives the browser a variable of its own.
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { firstChoice } from "../../src/shell/node/browser-candidates.ts";
 import { giveTree, hostUsers } from "./local-user.ts";
 import { browsersOnProfile, type HostRun, stageScratch, startHost } from "./splash-support.ts";
 
@@ -77,6 +79,65 @@ test("a second instance hands over its arguments and starts no browser", async (
     [browser.pid],
   );
   await stop(host);
+});
+
+const choice = firstChoice(process.env);
+
+test("two hosts started together never run two browsers on the profile at once", {
+  skip: choice ? false : "no browser to start",
+}, async () => {
+  assert.ok(choice);
+  const own = userDataRoot();
+  const ownProfile = path.join(own, "velmora", "browser-profile");
+  mkdirSync(path.dirname(ownProfile), { recursive: true });
+  // The browser, started through a script that notes each start and whether another one it noted still runs.
+  const starts = path.join(own, "starts");
+  const overlaps = path.join(own, "overlaps");
+  const browser = path.join(own, "browser.sh");
+  writeFileSync(
+    browser,
+    [
+      "#!/bin/sh",
+      `echo $$ >> "${starts}"`,
+      // Running: a browser on the profile that is no zombie (an ended one may wait for its new parent).
+      `for pid in $(cat "${starts}"); do`,
+      `  state=$(sed -n 's/^.*) \\(.\\).*/\\1/p' "/proc/$pid/stat" 2>/dev/null)`,
+      `  [ "$pid" != $$ ] && [ -n "$state" ] && [ "$state" != Z ] &&`,
+      `    grep -qa -- "--user-data-dir=${ownProfile}" "/proc/$pid/cmdline" && echo "$pid $$" >> "${overlaps}"`,
+      "done",
+      ...Object.entries(choice.env).map(([name, value]) => `export ${name}='${value}'`),
+      `exec "${choice.executablePath}" "$@"`,
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  const env = { VELMORA_CHROMIUM: browser };
+  const start = () => startHost({ executable: install.executable, userDataRoot: own, settings: {}, env });
+  const first = start();
+  await first.printed(MAIN_WINDOW);
+  await stop(first);
+  for (let round = 0; round < 4; round++) {
+    const hosts = [start(), start()];
+    // One shows the main window, the other hands its arguments over and ends.
+    const shown = await Promise.all(
+      hosts.map((host) =>
+        host.printed(MAIN_WINDOW).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    const winner = hosts[shown.indexOf(true)];
+    assert.ok(winner && shown.filter(Boolean).length === 1, hosts.map((host) => host.lines.join("\n")).join("\n\n"));
+    assert.ok(hosts.some((host) => host.lines.includes("Quitting secondary instance.")));
+    await stop(winner);
+    await Promise.all(hosts.map((host) => host.exited));
+  }
+  assert.equal(
+    existsSync(overlaps),
+    false,
+    `browsers ran together (pids): ${existsSync(overlaps) ? readFileSync(overlaps, "utf8") : ""}`,
+  );
 });
 
 // As root, once more with the host as an ordinary user.

@@ -8,6 +8,7 @@ import { readAppIdentity } from "./app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "./app-paths.ts";
 import { showErrorBox, showMessageBox } from "./dialogs.ts";
 import { readGpuInfo } from "./gpu-info.ts";
+import { discardHeadStart } from "./head-start.ts";
 import type { LifeCycle } from "./life-cycle.ts";
 import { preferredLanguages, systemLocale } from "./locale.ts";
 import { openExternal } from "./open-external.ts";
@@ -73,6 +74,8 @@ export function createNodeApp({ platform, env, lifeCycle, switches }: NodeAppPar
           onSecondInstance: (otherArgv, cwd) => lifeCycle.events.emit("second-instance", otherArgv, cwd),
         });
         lockAnswer = lock.acquire();
+        // The running instance owns the profile: its browser need not wait for this one to quit.
+        if (!lockAnswer) discardHeadStart();
       }
       return lockAnswer;
     },

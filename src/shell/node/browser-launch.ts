@@ -4,6 +4,7 @@ import { type ChromiumExit, type ChromiumProcess, chromiumCommand, startChromium
 import type { ChromiumCommand } from "./chromium-spawn.ts";
 import { BrowserContext } from "./devtools/browser-context.ts";
 import { rememberBrowser, takeHeadStart } from "./head-start.ts";
+import { headStartClaimed } from "./head-start-claim.ts";
 import { profileInUse } from "./profile-lock.ts";
 
 /** Keeps the browser from reaching out on its own and from asking the user anything. */
@@ -36,13 +37,14 @@ const EXIT_GRACE_MS = 1000;
 export const CONNECT_BOUND_MS = 20_000;
 
 /**
- * Waits, bounded, while a live browser holds the profile: the instance that quit for this one
- * gives up the single-instance lock before its browser has closed, and Chromium refuses a
- * second browser on a profile in use.
+ * Waits, bounded, while a live browser holds the profile or another host's browser started ahead
+ * may be about to take it: the instance that quit for this one gives up the single-instance lock before
+ * its browser has closed, and Chromium refuses a second browser on a profile in use.
  */
-async function profileReleased(profileDir: string): Promise<void> {
+async function profileReleased(profileDir: string, lockFile: string | undefined): Promise<void> {
+  const taken = () => profileInUse(profileDir) || (lockFile !== undefined && headStartClaimed(lockFile));
   const deadline = Date.now() + PROFILE_WAIT_MS;
-  while (profileInUse(profileDir) && Date.now() < deadline) {
+  while (taken() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
   }
 }
@@ -117,7 +119,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const command = chromiumCommand({ ...options, sandbox: process.getuid?.() !== 0 });
   const { taken, closing } = takeHeadStart(command);
   if (closing) await closing;
-  if (!taken && profileInUse(options.profileDir)) await profileReleased(options.profileDir);
+  if (!taken) await profileReleased(options.profileDir, options.lockFile);
   const browser = startChromium(command, options.profileDir, taken);
   try {
     const context = await connect(browser, options.executablePath);

@@ -9,6 +9,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } fr
 import { readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { isRecord } from "../../common/is-record.ts";
 import { NO_FOLLOW } from "../../common/own-folder.ts";
 import { replaceFile } from "../../common/replace-file.ts";
@@ -18,6 +19,7 @@ import { type FirstChoice, firstChoice } from "./browser-candidates.ts";
 import { cacheRoot } from "./bundled-chromium.ts";
 import { type ChromiumCommand, spawnChromium } from "./chromium-spawn.ts";
 import { restoredExtraCaCerts } from "./extra-ca-certs.ts";
+import { claimHeadStart } from "./head-start-claim.ts";
 import { isProcessAlive, readLockOwner } from "./lock-file.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { inOpenDir, openPrivateDir, preparePrivateDir } from "./private-dir.ts";
@@ -26,7 +28,7 @@ import { showsNoWindow } from "./windowless-starts.ts";
 
 /** One record per install and user data folder; beyond this many the least recently written go. */
 const KEPT_RECORDS = 32;
-/** How long a browser that is not taken over may take to close before it is killed. */
+/** How long a browser that is not taken over may take to end once killed. */
 const CLOSE_WAIT_MS = 2000;
 
 export interface LaunchRecord {
@@ -45,6 +47,8 @@ interface Started {
   /** Settles once the process has ended or could not start. */
   ended: Promise<void>;
   killOnExit: () => void;
+  /** Gives up the claim on the head start, once its browser is taken over or has ended. */
+  dropClaim: () => void;
 }
 
 /** The environment as the process began, before the start-up changed it. */
@@ -177,21 +181,31 @@ export function recordPath(folder: string, mainScript: string, env: NodeJS.Proce
   return path.join(folder, `${createHash("sha256").update(key).digest("hex").slice(0, 16)}.json`);
 }
 
-/** Starts the browser of the record, unless another instance holds the lock or the profile. */
+/** Another live instance holds the single-instance lock, or it cannot be read. */
+function lockedByAnother(lockFile: string): boolean {
+  let owner: number | undefined;
+  try {
+    owner = readLockOwner(lockFile);
+  } catch {
+    return true;
+  }
+  return owner !== undefined && owner !== process.pid && isProcessAlive(owner);
+}
+
+/** Starts the browser of the record, unless another host claimed it first, or another instance holds the lock or the profile. */
 export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProcess | undefined {
   recordFile = file;
   if (started) return undefined;
   recordText = readRecord(file);
   const record = recordText === undefined ? undefined : parseLaunchRecord(recordText);
   if (!record || !recordAllowed(record, env)) return undefined;
-  let owner: number | undefined;
-  try {
-    owner = readLockOwner(record.lockFile);
-  } catch {
+  // Claimed first: a host that claims after another gave its claim up finds that one's lock.
+  const dropClaim = claimHeadStart(record.lockFile);
+  if (!dropClaim) return undefined;
+  if (lockedByAnother(record.lockFile) || profileInUse(record.profileDir)) {
+    dropClaim();
     return undefined;
   }
-  if (owner !== undefined && owner !== process.pid && isProcessAlive(owner)) return undefined;
-  if (profileInUse(record.profileDir)) return undefined;
   const child = spawnChromium({
     executablePath: record.executablePath,
     args: record.args,
@@ -204,8 +218,9 @@ export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProc
   // Never outlive the host, however it ends.
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
+  process.once("exit", dropClaim);
   void ended.then(() => process.removeListener("exit", killOnExit));
-  started = { child, record, ended, killOnExit };
+  started = { child, record, ended, killOnExit, dropClaim };
   return child;
 }
 
@@ -218,18 +233,37 @@ export function startBrowserAhead(): void {
   startFromRecord(recordPath(folder, process.argv[1], initialEnv, os.homedir()), initialEnv);
 }
 
-async function close(early: Started): Promise<void> {
-  early.child.kill("SIGTERM");
-  const timer = setTimeout(() => early.child.kill("SIGKILL"), CLOSE_WAIT_MS);
-  await early.ended;
-  clearTimeout(timer);
+/** It runs: its process group is still its own. */
+const running = (early: Started): number | undefined =>
+  early.child.exitCode === null && early.child.signalCode === null ? early.child.pid : undefined;
+
+/**
+ * Ends the browser and its helpers at once, then gives up the claim. It holds the profile another
+ * browser needs, and a graceful close costs more than the head start saves; it has only just
+ * started, and a profile survives a browser killed outright (it is written to survive a crash).
+ */
+async function endNow(early: Started): Promise<void> {
+  const pid = running(early);
+  // An ended browser's group may be another's by now.
+  if (pid !== undefined) {
+    try {
+      if (process.platform === "win32") early.child.kill("SIGKILL");
+      else process.kill(-pid, "SIGKILL");
+    } catch {
+      early.child.kill("SIGKILL");
+    }
+  }
+  const bound = new AbortController();
+  await Promise.race([early.ended, delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined)]);
+  bound.abort();
+  early.dropClaim();
 }
 
 /** What became of the browser started ahead when the start-up asked for its browser. */
 export interface HeadStartOutcome {
   /** It runs and was started with the very command asked for. */
   taken?: ChildProcess;
-  /** It was another browser: settles once it has ended, as it holds the profile the command needs. */
+  /** It was another browser, killed at once: settles once it has ended, as it holds the profile the command needs. */
   closing?: Promise<void>;
 }
 
@@ -237,21 +271,22 @@ export function takeHeadStart(command: ChromiumCommand): HeadStartOutcome {
   const early = started;
   started = undefined;
   if (!early) return {};
-  const running = early.child.exitCode === null && early.child.signalCode === null && early.child.pid !== undefined;
-  if (running && sameBrowser(early.record, command, initialEnv)) {
+  if (running(early) !== undefined && sameBrowser(early.record, command, initialEnv)) {
     process.removeListener("exit", early.killOnExit);
+    early.dropClaim();
     console.log("Browser: started ahead of the host with the same command line, taken over.");
     return { taken: early.child };
   }
-  if (running) console.log("Browser: its command line changed since the last start; starting it again.");
-  return { closing: close(early) };
+  if (running(early) !== undefined)
+    console.log("Browser: its command line changed since the last start; starting it again.");
+  return { closing: endNow(early) };
 }
 
 /** The start-up will not need the browser started ahead (it is not the instance holding the profile). */
 export function discardHeadStart(): void {
   const early = started;
   started = undefined;
-  if (early) void close(early);
+  if (early) void endNow(early);
 }
 
 /** Keeps at most KEPT_RECORDS records, the most recently written; only regular files, none through a link. */

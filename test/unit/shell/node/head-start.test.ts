@@ -2,7 +2,7 @@
 // started, and that it is taken over only for the very command asked for (real processes: a
 // sleeping stand-in for the browser).
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -56,6 +56,21 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/** The processes of a group that still run (an ended one may wait as a zombie for its new parent). */
+function runningInGroup(group: number): number[] {
+  const pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  return pids.flatMap((name) => {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      return [];
+    }
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state !== "Z" && Number(pgrp) === group ? [Number(name)] : [];
+  });
+}
 
 test("environment changes: added, changed and removed variables, applied back", () => {
   const from = { HOME: "/home/u", LANG: "C", GONE: "x" };
@@ -184,4 +199,47 @@ test("an unchanged record is not written again", async () => {
   assert.equal(fs.statSync(file).mtimeMs, 1000);
   await rememberBrowser(command(["31"]), profileDir, lockFile);
   assert.equal(parseLaunchRecord(fs.readFileSync(file, "utf8"))?.args[0], "31");
+});
+
+test("a browser started with another command is killed at once with its helpers, not asked to close", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-head-start-"));
+  roots.push(root);
+  const file = path.join(root, "records", "record.json");
+  const asked = path.join(root, "asked-to-close");
+  // A browser that takes its time to close, with a helper in its process group.
+  const slowToClose: ChromiumCommand = {
+    executablePath: "/bin/sh",
+    args: ["-c", `trap 'echo closing > "${asked}"; exit' TERM; sleep 30 & wait`],
+    env: process.env,
+  };
+  const env = { ...process.env, VELMORA_CHROMIUM: "/bin/sh" };
+  assert.equal(startFromRecord(file, env), undefined);
+  await rememberBrowser(slowToClose, path.join(root, "profile"), path.join(root, "instance.lock"));
+  const ahead = startFromRecord(file, env);
+  assert.ok(ahead?.pid);
+  const group = ahead.pid;
+  const outcome = takeHeadStart({ ...slowToClose, args: [...slowToClose.args, "changed"] });
+  await outcome.closing;
+  assert.equal(ahead.signalCode, "SIGKILL");
+  assert.equal(fs.existsSync(asked), false, "it was not asked to close");
+  assert.deepEqual(runningInGroup(group), [], "its helper has ended with it");
+});
+
+test("a head start another live host claimed is not started; a claim its host left behind is cleared", async () => {
+  const { file, lockFile } = await recorded();
+  const claim = `${lockFile}.head-start`;
+  fs.writeFileSync(claim, String(process.ppid));
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "another host claimed it");
+  assert.equal(fs.readFileSync(claim, "utf8"), String(process.ppid));
+
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  fs.writeFileSync(claim, String(gone));
+  assert.equal(startFromRecord(file, RUNTIME_ENV), undefined, "two hosts may find it together");
+  assert.equal(fs.existsSync(claim), false);
+
+  const ahead = startFromRecord(file, RUNTIME_ENV);
+  assert.ok(ahead);
+  assert.equal(fs.readFileSync(claim, "utf8"), String(process.pid), "claimed while it runs");
+  await takeHeadStart(command(["31"])).closing;
+  assert.equal(fs.existsSync(claim), false, "given up once it has ended");
 });
