@@ -41,8 +41,7 @@ export const CONNECT_BOUND_MS = 20_000;
  * may be about to take it: the instance that quit for this one gives up the single-instance lock before
  * its browser has closed, and Chromium refuses a second browser on a profile in use.
  */
-async function profileReleased(profileDir: string, lockFile: string | undefined): Promise<void> {
-  const taken = () => profileInUse(profileDir) || (lockFile !== undefined && headStartClaimed(lockFile));
+async function profileReleased(taken: () => boolean): Promise<void> {
   const deadline = Date.now() + PROFILE_WAIT_MS;
   while (taken() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
@@ -119,7 +118,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const command = chromiumCommand({ ...options, sandbox: process.getuid?.() !== 0 });
   const { taken, closing } = takeHeadStart(command);
   if (closing) await closing;
-  if (!taken) await profileReleased(options.profileDir, options.lockFile);
+  const { profileDir, lockFile } = options;
+  const busy = () => profileInUse(profileDir) || (lockFile !== undefined && headStartClaimed(lockFile));
+  // Started at once when nothing holds the profile: the browser boots while the host goes on.
+  if (!taken && busy()) await profileReleased(busy);
   const browser = startChromium(command, options.profileDir, taken);
   try {
     const context = await connect(browser, options.executablePath);
