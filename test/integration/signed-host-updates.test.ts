@@ -11,19 +11,16 @@ import { LinuxHostUpdater } from "../../src/updating/legacy/host-updater/linux.t
 import { hostFeedCheck, initSigning } from "../../src/updating/legacy/signed-checks.ts";
 import { publishHost, repositoryFiles } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
-import { generateKeyFiles, readPrivateKey, signChannel } from "../../tools/update-server/signing.ts";
+import { signChannel } from "../../tools/update-server/signing.ts";
 import { removeScratch } from "../support/clean-up.ts";
 import { FakeShell, installFakeShell } from "../support/fake-shell.ts";
 import { useRealNetwork } from "../support/loopback-network.ts";
 import { writeTree } from "./native-updater-support.ts";
+import { keyPair } from "./signing-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-signed-host-"));
 after(() => removeScratch(temp));
-function keyPair(name: string) {
-  const file = path.join(temp, `${name}.key`);
-  return { ...generateKeyFiles(file), key: readPrivateKey(file) };
-}
-const [first, second, stranger] = [keyPair("first"), keyPair("second"), keyPair("stranger")];
+const [first, second, stranger] = [keyPair(temp, "first"), keyPair(temp, "second"), keyPair(temp, "stranger")];
 const updateSigning = { keys: [first.publicKey, second.publicKey] };
 const root = path.join(temp, "repository");
 const server = await startUpdateServer({ root });

@@ -8,16 +8,14 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
 import { repositoryFiles } from "../../tools/update-server/repository.ts";
-import { generateKeyFiles, readPrivateKey, signChannel } from "../../tools/update-server/signing.ts";
+import { signChannel } from "../../tools/update-server/signing.ts";
 import { removeScratch } from "../support/clean-up.ts";
+import { keyPair } from "./signing-support.ts";
 import { callNames, stageScratch, startDemoServer, startHost } from "./splash-support.ts";
 
 const keys = mkdtempSync(path.join(os.tmpdir(), "velmora-keys-"));
 after(() => removeScratch(keys));
-function keyPair(name: string) {
-  return { ...generateKeyFiles(path.join(keys, name)), key: readPrivateKey(path.join(keys, name)) };
-}
-const [first, second] = [keyPair("first"), keyPair("second")];
+const [first, second] = [keyPair(keys, "first"), keyPair(keys, "second")];
 const updateSigning = { keys: [first.publicKey, second.publicKey] };
 const { temp, install, userDataRoot } = await stageScratch({ legacy: true, updateSigning });
 const server = await startDemoServer(temp);

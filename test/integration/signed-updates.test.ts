@@ -10,7 +10,7 @@ import { after, test } from "node:test";
 import { bundleNativeUpdater } from "../../tools/stage/native-updater.ts";
 import { publishModule, repositoryFiles } from "../../tools/update-server/repository.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";
-import { generateKeyFiles, readPrivateKey, signChannel } from "../../tools/update-server/signing.ts";
+import { signChannel } from "../../tools/update-server/signing.ts";
 import { removeScratch } from "../support/clean-up.ts";
 import {
   Driver,
@@ -20,14 +20,11 @@ import {
   update,
   writeTree,
 } from "./native-updater-support.ts";
+import { keyPair } from "./signing-support.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-signed-"));
 after(() => removeScratch(temp));
-function keyPair(name: string) {
-  const file = path.join(temp, `${name}.key`);
-  return { ...generateKeyFiles(file), key: readPrivateKey(file) };
-}
-const [first, second, stranger] = [keyPair("first"), keyPair("second"), keyPair("stranger")];
+const [first, second, stranger] = [keyPair(temp, "first"), keyPair(temp, "second"), keyPair(temp, "stranger")];
 const library = path.join(temp, "updater.cjs");
 await bundleNativeUpdater(library, { keys: [first.publicKey, second.publicKey] });
 const Library = createRequire(import.meta.url)(library).Updater as LibraryConstructor;
