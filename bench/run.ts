@@ -10,7 +10,7 @@ import {
   findBundledPackage,
   unpackBundledChromium,
 } from "../src/shell/node/bundled-chromium.ts";
-import { readCommandLine } from "../tools/command-line.ts";
+import { readCommandLine, usageError } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";
 import { type ModuleShape, runLegacyInstallBench } from "./legacy-install.bench.ts";
@@ -311,33 +311,47 @@ async function signedRecordFigures(workDir: string): Promise<void> {
   );
 }
 
+/** Each benchmark by the name `--only` takes, in the order a full run takes them. */
+const BENCHES: Record<string, (workDir: string) => Promise<void>> = {
+  startup: startupFigures,
+  blackbox: blackboxFigures,
+  framing: () => framingFigures(),
+  "crash-reporter": crashReporterFigures,
+  "legacy-install": legacyInstall,
+  "signed-record": signedRecordFigures,
+};
+
+async function startupFigures(workDir: string): Promise<void> {
+  console.log(
+    `startup: ${RUNS} rounds after warm-ups, alternating (each round, per browser: the baseline, the host warm, without a record, with a stale record, --dump-dom), headless, medians`,
+  );
+  console.log(`  load average at the start: ${loadAverage()} on ${os.cpus().length} cores`);
+  const browsers = await browsersUnderTest();
+  const samples = await runStartupBench({ workDir, browsers, quitRuns: QUIT_RUNS }, RUNS);
+  const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", "index.js"), "utf8");
+  const met = printStartup(samples, bundle.includes("playwright-core"));
+  console.log(`  load average at the end: ${loadAverage()}`);
+  console.log(`  start-up targets: ${met ? "all met" : "NOT all met"}`);
+}
+
 const command = {
   name: "bench",
-  usage: ["npm run bench"],
+  usage: ["npm run bench -- [--only NAME[,NAME...]]"],
   about:
     "Runs each benchmark against its baseline in one run (start-up, blackbox, crash reporter set-up, legacy install, signed records) and prints the figures with their targets; the rounds are told on the error output as they go.",
-  options: {},
+  options: {
+    only: { type: "string", value: "NAME[,NAME...]", help: `run just these: ${Object.keys(BENCHES).join(", ")}` },
+  },
 } as const;
 
 async function main(): Promise<number> {
-  readCommandLine(command);
+  const { values } = readCommandLine(command);
+  const names = values.only === undefined ? Object.keys(BENCHES) : values.only.split(",");
+  const unknown = names.find((name) => !(name in BENCHES));
+  if (unknown !== undefined) usageError(command, `unknown benchmark: ${unknown}`);
   const workDir = mkdtempSync(path.join(os.tmpdir(), "velmora-bench-"));
   try {
-    console.log(
-      `startup: ${RUNS} rounds after warm-ups, alternating (each round, per browser: the baseline, the host warm, without a record, with a stale record, --dump-dom), headless, medians`,
-    );
-    console.log(`  load average at the start: ${loadAverage()} on ${os.cpus().length} cores`);
-    const browsers = await browsersUnderTest();
-    const samples = await runStartupBench({ workDir, browsers, quitRuns: QUIT_RUNS }, RUNS);
-    const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", "index.js"), "utf8");
-    const met = printStartup(samples, bundle.includes("playwright-core"));
-    console.log(`  load average at the end: ${loadAverage()}`);
-    console.log(`  start-up targets: ${met ? "all met" : "NOT all met"}`);
-    await blackboxFigures(workDir);
-    await framingFigures();
-    await crashReporterFigures(workDir);
-    await legacyInstall(workDir);
-    await signedRecordFigures(workDir);
+    for (const name of names) await BENCHES[name]?.(workDir);
     return 0;
   } finally {
     // A browser may still be writing its profile as it ends.
