@@ -63,6 +63,10 @@ function inOurWords(error: unknown): unknown {
   return error;
 }
 
+function closedEarly(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
 export class UnpackFolder {
   /** Every place claimed so far, by any archive, and what it holds. */
   private readonly kinds = new Map<string, Kind>();
@@ -124,7 +128,10 @@ export class UnpackFolder {
   async unpack(source: Readable, decoder: Transform, limit: number): Promise<void> {
     const counted = new ByteCap(limit, `The tar archive holds more than ${limit} bytes.`);
     const entries = extract();
-    const fed = pipeline(source, decoder, counted, entries);
+    const fed = pipeline(source, decoder, counted, entries).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     const written = new Set<string>();
     /** Where the archive's last entry ends. */
     let end = 0;
@@ -136,12 +143,13 @@ export class UnpackFolder {
       }
     } catch (error) {
       source.destroy();
-      await fed.catch(() => {});
-      throw inOurWords(error);
+      // A failing input ends the entries too: then its error says why. Stopped here, the input
+      // only reports having been closed early.
+      const inputFailure = await fed;
+      throw inOurWords(inputFailure === undefined || closedEarly(inputFailure) ? error : inputFailure);
     }
-    await fed.catch((error: unknown) => {
-      throw inOurWords(error);
-    });
+    const inputFailure = await fed;
+    if (inputFailure !== undefined) throw inOurWords(inputFailure);
     if (counted.bytes - end < END_MARKER) throw new Error("The tar archive ends without its end marker.");
   }
 
