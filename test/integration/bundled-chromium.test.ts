@@ -2,10 +2,21 @@
 // started headless with the runtime's own switches when the system has no Chromium that starts.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
+import { brotliCompressSync } from "node:zlib";
 import { BrowserUnavailableError, launchChosenChromium } from "../../src/shell/node/browser-choice.ts";
 import { chromiumArgs } from "../../src/shell/node/browser-launch.ts";
 import { findBundledPackage, unpackBundledChromium } from "../../src/shell/node/bundled-chromium.ts";
@@ -42,10 +53,12 @@ test("is unpacked once into its cache folder, whole, even by two at once, and re
   const inProgress = `${base}.partial-${process.pid}-elsewhere`;
   for (const draft of [abandoned, inProgress]) mkdirSync(path.join(cache, draft, "lib"), { recursive: true });
 
+  // Whatever the user's umask lets through, nothing unpacked is writable by others.
+  const umask = process.umask(0);
   const [first, second] = await Promise.all([
     unpackBundledChromium(lookup.found, cache),
     unpackBundledChromium(lookup.found, cache),
-  ]);
+  ]).finally(() => process.umask(umask));
   const folder = path.join(cache, base);
   assert.deepEqual(first, { folder, executablePath: path.join(folder, "chromium"), unpacked: true });
   assert.equal(second.folder, folder);
@@ -54,6 +67,12 @@ test("is unpacked once into its cache folder, whole, even by two at once, and re
   for (const file of ["lib/libnss3.so", "libGLESv2.so", "fonts/Open_Sans/OpenSans-Regular.ttf"]) {
     assert.ok(statSync(path.join(folder, file)).size > 0, file);
   }
+  for (const file of ["lib/libnss3.so", "libGLESv2.so"])
+    assert.equal(statSync(path.join(folder, file)).mode & 0o111, 0o111);
+  const writableByOthers = readdirSync(folder, { recursive: true, encoding: "utf8" }).filter(
+    (name) => (lstatSync(path.join(folder, name)).mode & 0o022) !== 0,
+  );
+  assert.deepEqual(writableByOthers, []);
   const fonts = readFileSync(path.join(folder, "fonts.conf"), "utf8");
   assert.ok(
     fonts.includes(`<dir>${path.join(folder, "fonts")}</dir>`) && !fonts.includes("<dir>/tmp/fonts</dir>"),
@@ -64,6 +83,44 @@ test("is unpacked once into its cache folder, whole, even by two at once, and re
   const again = await unpackBundledChromium(lookup.found, cache);
   assert.deepEqual(again, { ...first, unpacked: false });
   assert.equal(statSync(again.executablePath).ino, inode);
+});
+
+test("a damaged build is refused with the file and why, and leaves nothing in the cache", async () => {
+  const made = path.join(temp, "made-build");
+  mkdirSync(path.join(made, "tree", "lib"), { recursive: true });
+  writeFileSync(path.join(made, "tree", "lib", "libnss3.so"), "library");
+  symlinkSync("../../outside", path.join(made, "tree", "lib", "climbing"));
+  const archive = (name: string, ...members: string[]): Buffer => {
+    const file = path.join(made, `${name}.tar`);
+    execFileSync("/usr/bin/tar", ["--format=pax", "-cf", file, "-C", path.join(made, "tree"), ...members]);
+    return readFileSync(file);
+  };
+  const good = archive("good", "./lib/libnss3.so");
+  const corrupted = Buffer.from(good);
+  corrupted[3] = (corrupted[3] ?? 0) ^ 1;
+  const cases: [label: string, swiftshader: Buffer, why: string][] = [
+    ["a corrupted header", corrupted, "The tar archive has a damaged header (its checksum does not match)."],
+    [
+      "a link out of the folder",
+      archive("climbing", "./lib/climbing"),
+      'The tar archive has a link "lib/climbing" pointing outside its folder: "../../outside".',
+    ],
+  ];
+  for (const [label, swiftshader, why] of cases) {
+    const bin = path.join(made, label.replace(/\W+/g, "-"));
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "chromium.br"), brotliCompressSync("#!/bin/sh\n"));
+    writeFileSync(path.join(bin, "swiftshader.tar.br"), brotliCompressSync(swiftshader));
+    for (const name of ["al2023.tar.br", "fonts.tar.br"]) writeFileSync(path.join(bin, name), brotliCompressSync(good));
+    const root = path.join(made, `cache-${label.replace(/\W+/g, "-")}`);
+    await assert.rejects(
+      unpackBundledChromium({ version: "1.0.0", bin }, root),
+      (error: unknown) =>
+        error instanceof Error && error.message === `Cannot unpack ${path.join(bin, "swiftshader.tar.br")}: ${why}`,
+      label,
+    );
+    assert.deepEqual(readdirSync(root), [], label);
+  }
 });
 
 test("starts headless and draws text with fonts", { skip }, async () => {

@@ -110,7 +110,7 @@ async function unpackFiles(bin: string, draft: string, folder: string): Promise<
   // In place of the fonts archive's own configuration, which looks in a shared temporary folder
   // (removed first: never written through whatever the archive put there).
   await rm(path.join(draft, FONTS_CONFIG), { force: true });
-  await writeFile(path.join(draft, FONTS_CONFIG), fontsConfig(folder), { flag: "wx", flush: true });
+  await writeFile(path.join(draft, FONTS_CONFIG), fontsConfig(folder), { flag: "wx", mode: 0o644, flush: true });
 }
 
 function errorCode(error: unknown): unknown {
@@ -145,11 +145,12 @@ export async function unpackBundledChromium(pkg: BundledPackage, root: string): 
   const base = `chromium-${pkg.version}`;
   const folder = path.join(root, base);
   const executablePath = path.join(folder, BROWSER_NAME);
-  await mkdir(root, { recursive: true });
+  // Nothing another user may change: the browser is run from here.
+  await mkdir(root, { recursive: true, mode: 0o755 });
   await removeAbandonedDrafts(root, base);
   const draft = path.join(root, `${base}.partial-${process.pid}-${Math.random().toString(36).slice(2)}`);
   try {
-    await mkdir(draft);
+    await mkdir(draft, { mode: 0o755 });
     await unpackFiles(pkg.bin, draft, folder);
     try {
       await rename(draft, folder);
