@@ -27,9 +27,15 @@ const editionEntry = (binding: (typeof REPORTING_EDITIONS)[number]) =>
 /** The fallback HTTP client ships beside the main script too: few starts ever need it. */
 export const HTTP_CLIENT_SCRIPT = "http-client.js";
 
+/** The tar reader ships beside it too: only the bundled browser's one-time unpack uses it. */
+const TAR_READER_SCRIPT = "tar-stream.js";
+
+/** Packages the main script loads from a script of their own when first asked for. */
+const PACKAGES_APART: Record<string, string> = { undici: HTTP_CLIENT_SCRIPT, "tar-stream": TAR_READER_SCRIPT };
+
 /**
- * The main script loads the reporting client and the fallback HTTP client from their own files,
- * each when first asked for (a dynamic import), so neither is compiled at the start.
+ * The main script loads the reporting client, the fallback HTTP client and the tar reader from
+ * their own files, each when first asked for (a dynamic import), so none is compiled at the start.
  */
 export const scriptsApart: Plugin = {
   name: "scripts-apart",
@@ -45,9 +51,10 @@ export const scriptsApart: Plugin = {
         ? { path: `./${editionScript(binding)}`, external: true }
         : undefined;
     });
-    build.onResolve({ filter: /^undici$/ }, (args) =>
-      args.kind === "dynamic-import" ? { path: `./${HTTP_CLIENT_SCRIPT}`, external: true } : undefined,
-    );
+    build.onResolve({ filter: /^(undici|tar-stream)$/ }, (args) => {
+      const script = PACKAGES_APART[args.path];
+      return args.kind === "dynamic-import" && script ? { path: `./${script}`, external: true } : undefined;
+    });
   },
 };
 
@@ -180,8 +187,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
     REPORTING_SCRIPT,
     `${REPORTING_SCRIPT}.map`,
     ...REPORTING_EDITIONS.flatMap((binding) => [editionScript(binding), `${editionScript(binding)}.map`]),
-    HTTP_CLIENT_SCRIPT,
-    `${HTTP_CLIENT_SCRIPT}.map`,
+    ...Object.values(PACKAGES_APART).flatMap((script) => [script, `${script}.map`]),
     "package.json",
     "splash",
   ]) {
@@ -203,7 +209,9 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
       ],
     }),
     buildReportingClient(path.join(outDir, REPORTING_SCRIPT), true),
-    buildScriptApart(createRequire(import.meta.url).resolve("undici"), path.join(outDir, HTTP_CLIENT_SCRIPT), true),
+    ...Object.entries(PACKAGES_APART).map(([name, script]) =>
+      buildScriptApart(createRequire(import.meta.url).resolve(name), path.join(outDir, script), true),
+    ),
     buildBridgeScript(bridgeScript),
   ]);
   copyPageAssets(pageSource, splashDir);

@@ -74,6 +74,7 @@ for (const platform of PACKAGE_PLATFORMS) {
           "/reporting-node.js",
           "/reporting.js",
           "/splash",
+          "/tar-stream.js",
         ],
         ...files.filter((file) => file.startsWith("/splash/") && !file.endsWith(".map")),
       ].sort(),

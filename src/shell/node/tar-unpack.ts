@@ -6,7 +6,7 @@ import { link, mkdir, open, symlink } from "node:fs/promises";
 import path from "node:path";
 import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { extract, type Header } from "tar-stream";
+import type { Header } from "tar-stream";
 
 const BLOCK = 512;
 /** Two zero blocks end an archive. */
@@ -126,6 +126,8 @@ export class UnpackFolder {
 
   /** Unpacks one archive read from `source` through `decoder`, of at most `limit` bytes once decoded. */
   async unpack(source: Readable, decoder: Transform, limit: number): Promise<void> {
+    // Loaded for the one-time unpack only: the build ships it in a script apart, off the start-up.
+    const { extract } = await import("tar-stream");
     const counted = new ByteCap(limit, `The tar archive holds more than ${limit} bytes.`);
     const entries = extract();
     const fed = pipeline(source, decoder, counted, entries).then(
