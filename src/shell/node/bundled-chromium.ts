@@ -21,6 +21,8 @@ const ARCHIVES = ["swiftshader.tar.br", "al2023.tar.br", "fonts.tar.br"];
 /** Far above what the build unpacks to (197 MB and 15 MB): a cap, not a forecast. */
 const BROWSER_CAP = 1024 * 1024 * 1024;
 const ARCHIVE_CAP = 256 * 1024 * 1024;
+/** Decoded in large pieces: each piece is a write (16 KiB pieces made the archives' unpack 2× slower). */
+const DECODED_CHUNK = { chunkSize: 1024 * 1024 };
 /** Written by the unpack itself, beside the archives' entries. */
 const FONTS_CONFIG = "fonts.conf";
 
@@ -95,14 +97,17 @@ async function unpackFiles(bin: string, draft: string, folder: string): Promise<
       browser,
       pipeline(
         createReadStream(browser),
-        createBrotliDecompress(),
+        createBrotliDecompress(DECODED_CHUNK),
         new ByteCap(BROWSER_CAP, `The browser unpacks to more than ${BROWSER_CAP} bytes.`),
         createWriteStream(path.join(draft, BROWSER_NAME), { flags: "wx", mode: 0o755, flush: true }),
       ),
     ),
     ...ARCHIVES.map((name) => {
       const archive = path.join(bin, name);
-      return naming(archive, into.unpack(createReadStream(archive), createBrotliDecompress(), ARCHIVE_CAP));
+      return naming(
+        archive,
+        into.unpack(createReadStream(archive), createBrotliDecompress(DECODED_CHUNK), ARCHIVE_CAP),
+      );
     }),
   ]);
   const failed = settled.find((result) => result.status === "rejected");
