@@ -21,7 +21,7 @@ const ARCHIVES = ["swiftshader.tar.br", "al2023.tar.br", "fonts.tar.br"];
 /** Far above what the build unpacks to (197 MB and 15 MB): a cap, not a forecast. */
 const BROWSER_CAP = 1024 * 1024 * 1024;
 const ARCHIVE_CAP = 256 * 1024 * 1024;
-/** Decoded in large pieces: each piece is a write (16 KiB pieces made the archives' unpack 2× slower). */
+/** Decoded in large pieces: each piece is one write (the default 16 KiB pieces made the archives' unpack up to twice as slow). */
 const DECODED_CHUNK = { chunkSize: 1024 * 1024 };
 /** Written by the unpack itself, beside the archives' entries. */
 const FONTS_CONFIG = "fonts.conf";
