@@ -7,7 +7,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import type { ChromiumCommand } from "../../../../src/shell/node/chromium-spawn.ts";
 import {
   discardHeadStart,
   environmentChanges,
@@ -19,7 +18,8 @@ import {
   startFromRecord,
   takeHeadStart,
   withChanges,
-} from "../../../../src/shell/node/head-start.ts";
+} from "../../../../src/shell/node/browser/head-start.ts";
+import type { ChromiumCommand } from "../../../../src/shell/node/browser/spawn.ts";
 
 const SLEEP = "/bin/sleep";
 /** The runtime's own choice of browser is the sleeping stand-in. */

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { readTar } from "../../../../src/shell/node/tar-reader.ts";
+import { readTar } from "../../../../src/shell/node/browser/tar-reader.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
