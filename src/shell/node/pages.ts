@@ -10,8 +10,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
-import { browserGone } from "./app/crash-dumps.ts";
 import { launchChosenChromium } from "./browser/choice.ts";
+import { browserGone, endedWith } from "./browser/exit.ts";
 import { chromiumArgs } from "./browser/launch.ts";
 import { forwardToRunningBrowser } from "./browser/spawn.ts";
 import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
@@ -137,9 +137,8 @@ export function createNodePages(options: NodePagesOptions): NodePages {
         spare = undefined;
         opener = undefined;
         void Promise.all([launched.exited, launched.errorOutput()]).then(([exit, errorOutput]) => {
-          const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
           const lastWords = errorOutput ? `\nIts last error lines:\n${errorOutput}` : "";
-          console.error(`The browser exited (${how}); it starts again when a window needs it.${lastWords}`);
+          console.error(`The browser exited (${endedWith(exit)}); it starts again when a window needs it.${lastWords}`);
           options.onBrowserGone(browserGone(exit), errorOutput);
         });
       });

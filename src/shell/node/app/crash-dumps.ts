@@ -4,8 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { ChildProcessGoneDetails, Platform } from "../../types.ts";
-import type { ChromiumExit } from "../browser/process.ts";
+import type { Platform } from "../../types.ts";
 
 const MINIDUMP_SIGNATURE = 0x504d444d; // "MDMP"
 const MINIDUMP_VERSION = 0xa793;
@@ -33,15 +32,4 @@ export function fileCrashDump(crashDumps: string, platform: Platform, crashedAt 
   const file = path.join(folder, `${randomUUID()}.dmp`);
   writeFileSync(file, emptyMinidump(crashedAt));
   return file;
-}
-
-/** How the browser process ended, in the shell's words for a helper process that went away. */
-export function browserGone(exit: ChromiumExit): ChildProcessGoneDetails {
-  const exitCode = exit.code ?? -1;
-  let reason: string;
-  if (exit.error) reason = "launch-failed";
-  else if (exit.signal === "SIGKILL" || exit.signal === "SIGTERM") reason = "killed";
-  else if (exit.signal !== null) reason = "crashed";
-  else reason = exitCode === 0 ? "clean-exit" : "abnormal-exit";
-  return { type: "Browser", reason, exitCode, name: "Chromium" };
 }

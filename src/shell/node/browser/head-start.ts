@@ -23,7 +23,7 @@ import { cacheRoot } from "./bundled-chromium.ts";
 import { type FirstChoice, firstChoice } from "./candidates.ts";
 import { claimHeadStart } from "./head-start-claim.ts";
 import { profileInUse } from "./profile-lock.ts";
-import { type ChromiumCommand, spawnChromium } from "./spawn.ts";
+import { type ChromiumCommand, type SpawnedChromium, spawnChromium } from "./spawn.ts";
 import { showsNoWindow } from "./windowless-starts.ts";
 
 /** One record per install and user data folder; beyond this many the least recently written go. */
@@ -42,11 +42,8 @@ export interface LaunchRecord {
 }
 
 interface Started {
-  child: ChildProcess;
+  browser: SpawnedChromium;
   record: LaunchRecord;
-  /** Settles once the process has ended or could not start. */
-  ended: Promise<void>;
-  killOnExit: () => void;
   /** Gives up the claim on the head start, once its browser is taken over or has ended. */
   dropClaim: () => void;
 }
@@ -206,22 +203,14 @@ export function startFromRecord(file: string, env: NodeJS.ProcessEnv): ChildProc
     dropClaim();
     return undefined;
   }
-  const child = spawnChromium({
+  const browser = spawnChromium({
     executablePath: record.executablePath,
     args: record.args,
     env: withChanges(env, record.env),
   });
-  const ended = new Promise<void>((resolve) => {
-    child.once("error", () => resolve());
-    child.once("exit", () => resolve());
-  });
-  // Never outlive the host, however it ends.
-  const killOnExit = () => child.kill("SIGKILL");
-  process.once("exit", killOnExit);
   process.once("exit", dropClaim);
-  void ended.then(() => process.removeListener("exit", killOnExit));
-  started = { child, record, ended, killOnExit, dropClaim };
-  return child;
+  started = { browser, record, dropClaim };
+  return browser.child;
 }
 
 /** The host's own start: the record of its install and user data folder, in the user's own folder. */
@@ -234,8 +223,7 @@ export function startBrowserAhead(): void {
 }
 
 /** It runs: its process group is still its own. */
-const running = (early: Started): number | undefined =>
-  early.child.exitCode === null && early.child.signalCode === null ? early.child.pid : undefined;
+const running = (early: Started): number | undefined => (early.browser.running() ? early.browser.child.pid : undefined);
 
 /**
  * Ends the browser and its helpers at once, then gives up the claim. It holds the profile another
@@ -247,14 +235,17 @@ async function endNow(early: Started): Promise<void> {
   // An ended browser's group may be another's by now.
   if (pid !== undefined) {
     try {
-      if (process.platform === "win32") early.child.kill("SIGKILL");
+      if (process.platform === "win32") early.browser.child.kill("SIGKILL");
       else process.kill(-pid, "SIGKILL");
     } catch {
-      early.child.kill("SIGKILL");
+      early.browser.child.kill("SIGKILL");
     }
   }
   const bound = new AbortController();
-  await Promise.race([early.ended, delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined)]);
+  await Promise.race([
+    early.browser.exited,
+    delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined),
+  ]);
   bound.abort();
   early.dropClaim();
 }
@@ -262,7 +253,7 @@ async function endNow(early: Started): Promise<void> {
 /** What became of the browser started ahead when the start-up asked for its browser. */
 export interface HeadStartOutcome {
   /** It runs and was started with the very command asked for. */
-  taken?: ChildProcess;
+  taken?: SpawnedChromium;
   /** It was another browser, killed at once: settles once it has ended, as it holds the profile the command needs. */
   closing?: Promise<void>;
 }
@@ -272,10 +263,9 @@ export function takeHeadStart(command: ChromiumCommand): HeadStartOutcome {
   started = undefined;
   if (!early) return {};
   if (running(early) !== undefined && sameBrowser(early.record, command, initialEnv)) {
-    process.removeListener("exit", early.killOnExit);
     early.dropClaim();
     console.log("Browser: started ahead of the host with the same command line, taken over.");
-    return { taken: early.child };
+    return { taken: early.browser };
   }
   if (running(early) !== undefined)
     console.log("Browser: its command line changed since the last start; starting it again.");

@@ -1,9 +1,10 @@
 // Starting the one Chromium that hosts every window's page.
 import { setTimeout as delay } from "node:timers/promises";
 import { BrowserContext } from "../devtools/browser-context.ts";
+import { type ChromiumExit, endedWith } from "./exit.ts";
 import { rememberBrowser, takeHeadStart } from "./head-start.ts";
 import { headStartClaimed } from "./head-start-claim.ts";
-import { type ChromiumExit, type ChromiumProcess, chromiumCommand, startChromium } from "./process.ts";
+import { type ChromiumProcess, chromiumCommand, startChromium } from "./process.ts";
 import { profileInUse } from "./profile-lock.ts";
 import type { ChromiumCommand } from "./spawn.ts";
 
@@ -61,8 +62,7 @@ export interface LaunchOptions {
 
 function exitText(executablePath: string, exit: ChromiumExit, errorOutput: string): string {
   if (exit.error) return `Could not start Chromium at ${executablePath}: ${exit.error.message}`;
-  const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
-  return `Chromium at ${executablePath} ended before it was ready (${how})${errorOutput ? `:\n${errorOutput}` : "."}`;
+  return `Chromium at ${executablePath} ended before it was ready (${endedWith(exit)})${errorOutput ? `:\n${errorOutput}` : "."}`;
 }
 
 export interface LaunchedBrowser {

@@ -1,27 +1,20 @@
 // The one Chromium process of the runtime, started by the runtime itself. The runtime talks to it
 // over its DevTools pipe (fds 3 and 4): no debugging port is opened, nothing outside this process
 // can reach the browser.
-import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import type { MessageTransport } from "../devtools/connection.ts";
 import { chromiumCommandLine } from "./command-line.ts";
+import type { ChromiumExit } from "./exit.ts";
 import { mergeFeatureLists } from "./feature-lists.ts";
-import { type ChromiumCommand, spawnChromium } from "./spawn.ts";
+import { type ChromiumCommand, type SpawnedChromium, spawnChromium } from "./spawn.ts";
 
 /** Lines of the browser's error output kept for the message when it fails to start. */
 const KEPT_ERROR_LINES = 20;
 /** How long the error output may stay open after it was asked for. */
 const ERROR_OUTPUT_WAIT_MS = 500;
-
-export interface ChromiumExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  /** The process could not be started at all. */
-  error?: Error;
-}
 
 /** Messages as the browser writes them on its pipe: JSON texts, each ended by a NUL. */
 export class PipeTransport implements MessageTransport {
@@ -151,9 +144,13 @@ export function chromiumCommand(options: StartOptions): ChromiumCommand {
 }
 
 /** Starts the command's browser, or takes over the running one given, started with that command. */
-export function startChromium(command: ChromiumCommand, profileDir: string, running?: ChildProcess): ChromiumProcess {
+export function startChromium(
+  command: ChromiumCommand,
+  profileDir: string,
+  running?: SpawnedChromium,
+): ChromiumProcess {
   mkdirSync(profileDir, { recursive: true });
-  const child = running ?? spawnChromium(command);
+  const { child, exited } = running ?? spawnChromium(command);
   const [, , stderr, toBrowser, fromBrowser] = child.stdio;
   if (!stderr || !(toBrowser instanceof Socket) || !(fromBrowser instanceof Socket)) {
     child.kill("SIGKILL");
@@ -166,18 +163,8 @@ export function startChromium(command: ChromiumCommand, profileDir: string, runn
     errorLines.push(...chunk.split("\n").filter((line) => line !== ""));
     errorLines.splice(0, Math.max(0, errorLines.length - KEPT_ERROR_LINES));
   });
-  // Never outlive the host, however it ends.
-  const killOnExit = () => child.kill("SIGKILL");
-  process.once("exit", killOnExit);
-  const exited = new Promise<ChromiumExit>((resolve) => {
-    child.once("error", (error) => resolve({ code: null, signal: null, error }));
-    child.once("exit", (code, signal) => resolve({ code, signal }));
-  });
   const transport = new PipeTransport(toBrowser, fromBrowser);
-  void exited.then(() => {
-    process.removeListener("exit", killOnExit);
-    transport.browserExited();
-  });
+  void exited.then(() => transport.browserExited());
   return {
     transport,
     exited,

@@ -1,7 +1,9 @@
 // Starting the Chromium process itself: what is run, with which arguments and environment, the
-// pipes the runtime talks to it over (fds 3 and 4), and its process group ending with the host.
+// pipes the runtime talks to it over (fds 3 and 4), its one exit tracking, and it and its process
+// group ending with the host.
 import { type ChildProcess, spawn } from "node:child_process";
 import { Socket } from "node:net";
+import { type ExitTracking, endedWith, trackExit } from "./exit.ts";
 
 export interface ChromiumCommand {
   executablePath: string;
@@ -9,7 +11,12 @@ export interface ChromiumCommand {
   env: NodeJS.ProcessEnv;
 }
 
-export function spawnChromium(command: ChromiumCommand): ChildProcess {
+/** A browser process as started, with the one tracking of its end that all who hold it read. */
+export interface SpawnedChromium extends ExitTracking {
+  readonly child: ChildProcess;
+}
+
+export function spawnChromium(command: ChromiumCommand): SpawnedChromium {
   const posix = process.platform !== "win32";
   const child = spawn(command.executablePath, command.args, {
     // Its own process group: a terminal's signals reach the host, which closes it.
@@ -17,8 +24,13 @@ export function spawnChromium(command: ChromiumCommand): ChildProcess {
     env: command.env,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  if (posix && child.pid !== undefined) endGroupWithHost(child, child.pid);
-  return child;
+  const tracking = trackExit(child);
+  // Never outlive the host, however it ends: one hook, whoever holds the browser by then.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void tracking.exited.then(() => process.removeListener("exit", killOnExit));
+  if (posix && child.pid !== undefined) endGroupWithHost(tracking, child.pid);
+  return { child, ...tracking };
 }
 
 /**
@@ -27,7 +39,7 @@ export function spawnChromium(command: ChromiumCommand): ChildProcess {
  * the browser's whole process group; it does the same once the browser itself has ended, for
  * helpers it left behind.
  */
-function endGroupWithHost(browser: ChildProcess, group: number): void {
+function endGroupWithHost(browser: ExitTracking, group: number): void {
   const watcher = spawn("/bin/sh", ["-c", 'read -r _; kill -9 "-$0" 2>/dev/null', String(group)], {
     detached: true,
     stdio: ["pipe", "ignore", "ignore"],
@@ -39,7 +51,7 @@ function endGroupWithHost(browser: ChildProcess, group: number): void {
   hostEnd.on("error", () => undefined);
   // The host may end while the pipe is open: that is what it is for.
   if (hostEnd instanceof Socket) hostEnd.unref();
-  browser.once("exit", () => hostEnd.end());
+  void browser.exited.then(() => hostEnd.end());
 }
 
 /** Longer than a second start of the browser takes to hand its command line over. */
@@ -55,11 +67,8 @@ export function forwardToRunningBrowser(command: ChromiumCommand): Promise<void>
     command.args.filter((arg) => arg !== "--remote-debugging-pipe"),
     { env: command.env, stdio: "ignore", timeout: FORWARD_BOUND_MS, killSignal: "SIGKILL" },
   );
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`The browser's second start ended with ${signal ? `signal ${signal}` : `code ${code}`}`));
-    });
+  return trackExit(child).exited.then((exit) => {
+    if (exit.error) throw exit.error;
+    if (exit.code !== 0) throw new Error(`The browser's second start ended with ${endedWith(exit)}`);
   });
 }

@@ -157,7 +157,7 @@ test("the record's browser is taken over for the same command, once; for another
 
   const ahead = startFromRecord(file, RUNTIME_ENV);
   assert.ok(ahead?.pid);
-  assert.equal(takeHeadStart(asked).taken, ahead);
+  assert.equal(takeHeadStart(asked).taken?.child, ahead);
   assert.deepEqual(takeHeadStart(asked), {}, "taken over once");
   assert.equal(hasEnded(ahead), false);
   ahead.kill("SIGKILL");
