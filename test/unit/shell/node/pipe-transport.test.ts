@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { PassThrough, Writable } from "node:stream";
 import { test } from "node:test";
-import { PipeTransport } from "../../../../src/shell/node/browser/process.ts";
+import { PipeTransport } from "../../../../src/shell/node/devtools/pipe-transport.ts";
 
 const nextTasks = () => new Promise((resolve) => setTimeout(resolve, 10));
 
