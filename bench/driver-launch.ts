@@ -3,7 +3,7 @@
 // run on plain Node. Prints "ready" once the page has loaded.
 // Arguments: chromium executable, profile folder, page URL.
 import { chromium } from "playwright-core";
-import { FIXED_ARGS } from "../src/shell/node/browser-launch.ts";
+import { FIXED_ARGS } from "../src/shell/node/browser/launch.ts";
 
 async function main(): Promise<void> {
   const [executablePath, profile, url] = process.argv.slice(2);

@@ -2,7 +2,7 @@
 // chunks, through the runtime's transport, against the bare work of finding each message's end
 // in the same bytes and parsing it once.
 import { PassThrough } from "node:stream";
-import { PipeTransport } from "../src/shell/node/chromium-process.ts";
+import { PipeTransport } from "../src/shell/node/devtools/pipe-transport.ts";
 
 const CHUNK = 64 * 1024;
 

@@ -3,13 +3,13 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { systemChromium } from "../src/shell/node/browser-candidates.ts";
 import {
   bundledEnvironment,
   cacheRoot,
   findBundledPackage,
   unpackBundledChromium,
-} from "../src/shell/node/bundled-chromium.ts";
+} from "../src/shell/node/browser/bundled-chromium.ts";
+import { systemChromium } from "../src/shell/node/browser/candidates.ts";
 import { readCommandLine, usageError } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";
 import { runCrashReporterBench } from "./crash-reporter.bench.ts";

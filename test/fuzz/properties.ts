@@ -16,7 +16,7 @@ import {
   codeIntegritySentryTags,
   findCodeIntegrityInMinidump,
 } from "../../src/diagnostics/code-integrity.ts";
-import { encodeMessage, parseMessage } from "../../src/shell/node/instance-socket.ts";
+import { encodeMessage, parseMessage } from "../../src/shell/node/single-instance/instance-socket.ts";
 import { TypedEmitter } from "../../src/shell/typed-emitter.ts";
 import type { NetResponseEvents, ShellNetResponse } from "../../src/shell/types.ts";
 import { decodeBuildOverride } from "../../src/splash/build-override.ts";

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs
 import path from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { findBundledPackage } from "../../src/shell/node/bundled-chromium.ts";
+import { findBundledPackage } from "../../src/shell/node/browser/bundled-chromium.ts";
 import { stageScratch, startHost } from "./splash-support.ts";
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { CONNECT_BOUND_MS } from "../../src/shell/node/browser-launch.ts";
+import { CONNECT_BOUND_MS } from "../../src/shell/node/browser/launch.ts";
 import { processesWith } from "../support/clean-up.ts";
 import { desktopUnavailable, startVirtualDisplay } from "../support/virtual-display.ts";
 import { until } from "./runtime-app-support.ts";

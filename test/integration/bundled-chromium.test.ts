@@ -17,9 +17,9 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { brotliCompressSync } from "node:zlib";
-import { BrowserUnavailableError, launchChosenChromium } from "../../src/shell/node/browser-choice.ts";
-import { chromiumArgs } from "../../src/shell/node/browser-launch.ts";
-import { findBundledPackage, unpackBundledChromium } from "../../src/shell/node/bundled-chromium.ts";
+import { findBundledPackage, unpackBundledChromium } from "../../src/shell/node/browser/bundled-chromium.ts";
+import { BrowserUnavailableError, launchChosenChromium } from "../../src/shell/node/browser/choice.ts";
+import { chromiumArgs } from "../../src/shell/node/browser/launch.ts";
 import { removeScratch } from "../support/clean-up.ts";
 
 const lookup = findBundledPackage();

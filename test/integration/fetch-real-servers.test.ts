@@ -12,9 +12,9 @@ import path from "node:path";
 import { after, test } from "node:test";
 import zlib from "node:zlib";
 import { useShellForTests } from "../../src/shell/index.ts";
-import { DNS_SERVER_VARIABLE } from "../../src/shell/node/resolver.ts";
-import { createNodeSession } from "../../src/shell/node/session.ts";
-import { WebRequestNotifier } from "../../src/shell/node/web-request.ts";
+import { DNS_SERVER_VARIABLE } from "../../src/shell/node/network/resolver.ts";
+import { createNodeSession } from "../../src/shell/node/network/session.ts";
+import { WebRequestNotifier } from "../../src/shell/node/network/web-request.ts";
 import { startDnsServer } from "../../tools/dns-server/server.ts";
 import { FakeShell } from "../support/fake-shell.ts";
 

@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { firstChoice } from "../../src/shell/node/browser-candidates.ts";
+import { firstChoice } from "../../src/shell/node/browser/candidates.ts";
 import { giveTree, hostUsers } from "./local-user.ts";
 import { browsersOnProfile, type HostRun, stageScratch, startHost } from "./splash-support.ts";
 

@@ -11,7 +11,7 @@ import { after, test } from "node:test";
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-probe-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
 
-const probeModule = path.join(import.meta.dirname, "../../src/shell/node/instance-probe.ts");
+const probeModule = path.join(import.meta.dirname, "../../src/shell/node/single-instance/instance-probe.ts");
 
 test("a killed instance's probe delivers nothing to a later listener", async () => {
   const socketPath = path.join(temp, "instance.sock");

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { SingleInstanceLock } from "../../src/shell/node/single-instance-lock.ts";
+import { SingleInstanceLock } from "../../src/shell/node/single-instance/instance-lock.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-socket-"));
 const received: string[][] = [];

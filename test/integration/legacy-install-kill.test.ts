@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, watch, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
 import { readJournal } from "../../src/updating/legacy/install-journal.ts";
 import { publishModule } from "../../tools/update-server/repository.ts";
 import { writeZip } from "../../tools/update-server/zip-writer.ts";

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { chromium } from "playwright-core";
-import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
 import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";
 import type { Fault, Route } from "../../tools/update-server/faults.ts";
 import { startUpdateServer } from "../../tools/update-server/server.ts";

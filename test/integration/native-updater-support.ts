@@ -13,7 +13,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { after } from "node:test";
-import { loadNativeModule } from "../../src/shell/node/native-module.ts";
+import { loadNativeModule } from "../../src/shell/node/app/native-module.ts";
 import { removeScratch } from "../support/clean-up.ts";
 
 export interface ErrorRecord {

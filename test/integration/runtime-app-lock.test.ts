@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { isProcessAlive } from "../../src/shell/node/lock-file.ts";
+import { isProcessAlive } from "../../src/shell/node/single-instance/lock-file.ts";
 import { removeScratch } from "../support/clean-up.ts";
 import { type Entry, finished, readLog, runFixture, startFixture, waitForEntry } from "./runtime-app-support.ts";
 

@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
-import type { NodeWindow } from "../../src/shell/node/windows.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
+import type { NodeWindow } from "../../src/shell/node/windows/shell-windows.ts";
 import type { WindowOptions } from "../../src/shell/types.ts";
 import { screenshotPath } from "../browser/support/splash-page.ts";
 import {

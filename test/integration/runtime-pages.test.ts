@@ -7,10 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
-import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
-import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
-import type { NodeWindow } from "../../src/shell/node/windows.ts";
+import { runsHeadless } from "../../src/shell/node/browser/launch.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
+import { createPagePlatform } from "../../src/shell/node/windows/page-platform.ts";
+import type { NodeWindow } from "../../src/shell/node/windows/shell-windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
 import { until } from "./runtime-app-support.ts";
 

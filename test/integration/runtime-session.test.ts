@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
 import type {
   AuthInfo,
   CompletedDetails,

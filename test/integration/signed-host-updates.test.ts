@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { after, mock, test } from "node:test";
-import { NodeAutoUpdater } from "../../src/shell/node/auto-updater.ts";
+import { NodeAutoUpdater } from "../../src/shell/node/app/auto-updater.ts";
 import { LinuxHostUpdater } from "../../src/updating/legacy/host-updater/linux.ts";
 import { hostFeedCheck, initSigning } from "../../src/updating/legacy/signed-checks.ts";
 import { publishHost, repositoryFiles } from "../../tools/update-server/repository.ts";

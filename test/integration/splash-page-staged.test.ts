@@ -8,7 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { PROFILE_FOLDER } from "../../src/shell/node/browser.ts";
+import { PROFILE_FOLDER } from "../../src/shell/node/pages.ts";
 import { getProgressRows, type StatusRecord } from "../../src/splash-page/progress.ts";
 import { toStatusRecord } from "../../src/splash-page/state-record.ts";
 import { DEMO_REPOSITORY_MODULE_VERSION } from "../../tools/update-server/demo-repository.ts";

@@ -19,8 +19,8 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
 import yauzl from "yauzl";
-import { BUNDLED_PACKAGE } from "../../src/shell/node/bundled-chromium.ts";
-import { loadNativeModule } from "../../src/shell/node/native-module.ts";
+import { loadNativeModule } from "../../src/shell/node/app/native-module.ts";
+import { BUNDLED_PACKAGE } from "../../src/shell/node/browser/bundled-chromium.ts";
 import { stage } from "../../tools/stage/stage.ts";
 import { removeScratch } from "../support/clean-up.ts";
 

@@ -1,7 +1,7 @@
 // Lets the fake shell's network client reach real servers: each request it records is sent by the
 // Node runtime's client, so unit tests of the host's HTTP code talk to a loopback server.
-import { NodeNetRequest } from "../../src/shell/node/net-client.ts";
-import { WebRequestNotifier } from "../../src/shell/node/web-request.ts";
+import { NodeNetRequest } from "../../src/shell/node/network/net-client.ts";
+import { WebRequestNotifier } from "../../src/shell/node/network/web-request.ts";
 import type { FakeNetRequest, FakeShell } from "./fake-shell.ts";
 
 export function useRealNetwork(fake: FakeShell): void {

@@ -5,7 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { accessSync, constants, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
+import { onlyHeadlessBrowsers } from "../../src/shell/node/browser/choice.ts";
 
 export const SCREEN = { width: 1280, height: 800 };
 /** The tools these tests need: the server, the window lister, the keyboard. */

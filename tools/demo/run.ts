@@ -6,8 +6,8 @@
 // are left in .demo/.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { onlyHeadlessBrowsers } from "../../src/shell/node/browser-choice.ts";
-import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
+import { onlyHeadlessBrowsers } from "../../src/shell/node/browser/choice.ts";
+import { runsHeadless } from "../../src/shell/node/browser/launch.ts";
 import { readCommandLine } from "../command-line.ts";
 import { scratchFolder } from "../common/scratch-folder.ts";
 import { DEMO_MODULE_NAMES } from "../demo-modules/build.ts";

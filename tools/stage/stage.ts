@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, wri
 import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, build } from "../../scripts/build.ts";
-import { BUNDLED_PACKAGE } from "../../src/shell/node/bundled-chromium.ts";
+import { BUNDLED_PACKAGE } from "../../src/shell/node/browser/bundled-chromium.ts";
 import { readTrust } from "../../src/updating/signing/trust.ts";
 import { buildDemoModules } from "../demo-modules/build.ts";
 import { writeBootstrapModules } from "./bootstrap-modules.ts";

@@ -4,16 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { copySchemes } from "../privileged-schemes.ts";
 import type { Platform, PrivilegedScheme, ShellApp } from "../types.ts";
-import { readAppIdentity } from "./app-identity.ts";
-import { AppPaths, defaultAppDataPath } from "./app-paths.ts";
-import { showErrorBox, showMessageBox } from "./dialogs.ts";
-import { readGpuInfo } from "./gpu-info.ts";
-import { discardHeadStart } from "./head-start.ts";
-import type { LifeCycle } from "./life-cycle.ts";
-import { preferredLanguages, systemLocale } from "./locale.ts";
-import { openExternal } from "./open-external.ts";
-import type { RuntimeSwitches } from "./runtime-switches.ts";
-import { SingleInstanceLock } from "./single-instance-lock.ts";
+import { showErrorBox, showMessageBox } from "./app/dialogs.ts";
+import { readGpuInfo } from "./app/gpu-info.ts";
+import { readAppIdentity } from "./app/identity.ts";
+import type { LifeCycle } from "./app/life-cycle.ts";
+import { preferredLanguages, systemLocale } from "./app/locale.ts";
+import { openExternal } from "./app/open-external.ts";
+import { AppPaths, defaultAppDataPath } from "./app/paths.ts";
+import type { RuntimeSwitches } from "./app/runtime-switches.ts";
+import { discardHeadStart } from "./browser/head-start.ts";
+import { SingleInstanceLock } from "./single-instance/instance-lock.ts";
 
 export interface NodeAppParts {
   platform: Platform;

@@ -1,4 +1,4 @@
 // The host's entry imports this first, so the browser starts before the rest of the host loads.
-import { startBrowserAhead } from "./head-start.ts";
+import { startBrowserAhead } from "./browser/head-start.ts";
 
 startBrowserAhead();

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildBridgeScript } from "../../../scripts/build.ts";
-import { type ChosenBrowser, findChromium as findRuntimeChromium } from "../../../src/shell/node/browser-choice.ts";
+import { type ChosenBrowser, findChromium as findRuntimeChromium } from "../../../src/shell/node/browser/choice.ts";
 
 const root = path.join(import.meta.dirname, "..", "..", "..");
 const pageSource = path.join(root, "src", "splash-page");

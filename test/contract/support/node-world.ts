@@ -6,7 +6,7 @@ import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createNodeBinding } from "../../../src/shell/node/binding.ts";
-import { NodeWebContents } from "../../../src/shell/node/windows-web-contents.ts";
+import { NodeWebContents } from "../../../src/shell/node/windows/web-contents.ts";
 import type { IpcListener, ShellWindow } from "../../../src/shell/types.ts";
 import { casesFor, pageWindowOptions } from "./cases.ts";
 import { type ContractWorld, RUN, SAID, SAY, startContractServer, writeEchoBridge } from "./world.ts";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { unwritableUserDataLine } from "../../../src/bootstrap/unwritable-user-data.ts";
-import { createLockFile } from "../../../src/shell/node/lock-file.ts";
+import { createLockFile } from "../../../src/shell/node/single-instance/lock-file.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-unwritable-"));
 const mounted = path.join(temp, "user data");

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { NodeAutoUpdater } from "../../../../src/shell/node/auto-updater.ts";
+import { NodeAutoUpdater } from "../../../../src/shell/node/app/auto-updater.ts";
 import { writeZip } from "../../../../tools/update-server/zip-writer.ts";
 import { FakeShell } from "../../../support/fake-shell.ts";
 import { type Script, startScriptedServer } from "../../../support/scripted-server.ts";

@@ -4,8 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { browserCandidates } from "../../../../src/shell/node/browser-candidates.ts";
-import { type BundledLookup, cacheRoot, findBundledPackage } from "../../../../src/shell/node/bundled-chromium.ts";
+import {
+  type BundledLookup,
+  cacheRoot,
+  findBundledPackage,
+} from "../../../../src/shell/node/browser/bundled-chromium.ts";
+import { browserCandidates } from "../../../../src/shell/node/browser/candidates.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));

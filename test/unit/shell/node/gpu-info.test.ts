@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { readGpuInfo } from "../../../../src/shell/node/gpu-info.ts";
+import { readGpuInfo } from "../../../../src/shell/node/app/gpu-info.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));

@@ -7,7 +7,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import type { ChromiumCommand } from "../../../../src/shell/node/chromium-spawn.ts";
 import {
   discardHeadStart,
   environmentChanges,
@@ -19,7 +18,8 @@ import {
   startFromRecord,
   takeHeadStart,
   withChanges,
-} from "../../../../src/shell/node/head-start.ts";
+} from "../../../../src/shell/node/browser/head-start.ts";
+import type { ChromiumCommand } from "../../../../src/shell/node/browser/spawn.ts";
 
 const SLEEP = "/bin/sleep";
 /** The runtime's own choice of browser is the sleeping stand-in. */
@@ -157,7 +157,7 @@ test("the record's browser is taken over for the same command, once; for another
 
   const ahead = startFromRecord(file, RUNTIME_ENV);
   assert.ok(ahead?.pid);
-  assert.equal(takeHeadStart(asked).taken, ahead);
+  assert.equal(takeHeadStart(asked).taken?.child, ahead);
   assert.deepEqual(takeHeadStart(asked), {}, "taken over once");
   assert.equal(hasEnded(ahead), false);
   ahead.kill("SIGKILL");

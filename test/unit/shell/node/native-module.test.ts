@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { hasNativeMagic, loadNativeModule } from "../../../../src/shell/node/native-module.ts";
+import { hasNativeMagic, loadNativeModule } from "../../../../src/shell/node/app/native-module.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));

@@ -1,11 +1,11 @@
 // The small rules of the runtime's network and page side, as tables.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { chromiumArgs, runsHeadless } from "../../../../src/shell/node/browser-launch.ts";
-import { cookieMatches } from "../../../../src/shell/node/cookies.ts";
-import { parseChallenge } from "../../../../src/shell/node/net-client.ts";
-import { netErrorCode, toNetError } from "../../../../src/shell/node/net-client-errors.ts";
-import { consoleLevel, loadFailureName } from "../../../../src/shell/node/windows-web-contents.ts";
+import { chromiumArgs, runsHeadless } from "../../../../src/shell/node/browser/launch.ts";
+import { cookieMatches } from "../../../../src/shell/node/network/cookies.ts";
+import { parseChallenge } from "../../../../src/shell/node/network/net-client.ts";
+import { netErrorCode, toNetError } from "../../../../src/shell/node/network/net-errors.ts";
+import { consoleLevel, loadFailureName } from "../../../../src/shell/node/windows/web-contents.ts";
 
 test("cookie filters by name and by domain with its subdomains", () => {
   const cookie = (name: string, domain: string) => ({ name, value: "v", domain });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { serverLookup } from "../../../../src/shell/node/resolver.ts";
+import { serverLookup } from "../../../../src/shell/node/network/resolver.ts";
 
 test("a DNS server lookup answers addresses and localhost itself, and refuses an unusable server address", async () => {
   // Nothing listens there: only names that need no server may succeed.

@@ -22,7 +22,7 @@ import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { after, test } from "node:test";
 import { type Header, pack } from "tar-stream";
-import { entryPlace, UnpackFolder } from "../../../../src/shell/node/tar-unpack.ts";
+import { entryPlace, UnpackFolder } from "../../../../src/shell/node/browser/tar-unpack.ts";
 
 const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-"));
 after(() => rmSync(temp, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { matchesUrlPattern, WebRequestNotifier } from "../../../../src/shell/node/web-request.ts";
+import { matchesUrlPattern, WebRequestNotifier } from "../../../../src/shell/node/network/web-request.ts";
 
 test("URL match patterns", () => {
   const cases: [pattern: string, url: string, matches: boolean][] = [

@@ -1,7 +1,7 @@
 // Where the Node runtime puts a window on a desktop.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { windowBounds } from "../../../../src/shell/node/window-bounds.ts";
+import { windowBounds } from "../../../../src/shell/node/windows/window-bounds.ts";
 import type { WindowOptions } from "../../../../src/shell/types.ts";
 
 const workArea = { left: 0, top: 24, width: 1280, height: 776 };
