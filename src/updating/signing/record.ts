@@ -2,7 +2,9 @@
 // host and of every module, with its SHA-256 and size), a serial that only grows and an expiry.
 // One format for the publishing tools and every client; the parser takes any bytes and either
 // returns a record whose every field has been checked, or fails with one clear line.
+
 import { isRecord } from "../../common/is-record.ts";
+import { oneLine } from "../../common/one-line.ts";
 
 export const RECORD_TYPE = "velmora-update-record";
 export const RECORD_FORMAT = 1;
@@ -172,7 +174,7 @@ export function parseSignedRecord(bytes: Uint8Array): SignedRecord {
   try {
     parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch (error) {
-    throw new RecordError(`not JSON in UTF-8 (${error instanceof Error ? error.message : String(error)})`);
+    throw new RecordError(`not JSON in UTF-8 (${oneLine(error instanceof Error ? error.message : String(error))})`);
   }
   const record = fields(parsed, "the record", ["signed", "signatures"]);
   return { signed: bodyOf(record.signed), signatures: signaturesOf(record.signatures) };

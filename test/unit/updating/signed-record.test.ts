@@ -79,6 +79,8 @@ test("records: signatures, keys, channel, expiry and form, each refusal naming i
     ["another channel", signedBy(body({ channel: "canary" }), first), 'it is for channel "canary", not "stable"'],
     ["not JSON", Buffer.from("{"), /^not JSON in UTF-8/],
     ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), /^not JSON in UTF-8/],
+    // The parser's message quotes the text, line breaks and all.
+    ["not JSON, over two lines", Buffer.from([0x0a, 0x00]), /^not JSON in UTF-8 \([^\n]*\)$/],
     [
       "an extra field",
       Buffer.from(JSON.stringify({ signed: body(), signatures: [], more: 1 })),

@@ -2,6 +2,7 @@
 // PATH, else the build bundled in an npm package. Says which and why; when none can be found or
 // started, one line names what was tried and how to provide a browser.
 
+import { oneLine } from "../../../common/one-line.ts";
 import {
   bundledEnvironment,
   cacheRoot,
@@ -81,8 +82,8 @@ function prepare(
 }
 
 /** The error's message on one line, without its closing full stop: it goes into a list. */
-function oneLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, " ").replace(/\.$/, "");
+function listed(error: unknown): string {
+  return oneLine(error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
 }
 
 const NOT_ON_PATH = `VELMORA_CHROMIUM is not set, neither ${CHROMIUM_NAMES.join(" nor ")} is on the PATH`;
@@ -134,7 +135,7 @@ export async function launchChosenChromium(
       log(`Browser: ${chosen.description}`);
       return await launchChromium({ ...options, executablePath: chosen.executablePath, env: chosen.env });
     } catch (error) {
-      failures.push(`${describe(candidate)} did not start: ${oneLine(error)}`);
+      failures.push(`${describe(candidate)} did not start: ${listed(error)}`);
     }
   }
   const howTo =
