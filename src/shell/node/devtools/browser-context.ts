@@ -116,10 +116,17 @@ export class BrowserContext {
 
   /** Removes the cookies of that name, domain and path, and only those, from the shared store. */
   async clearCookies(filter: { name: string; domain: string; path: string }): Promise<void> {
-    // The browser's own session has no network domain; every page shares the store.
-    const [page] = this.pages();
-    if (!page) throw new Error("The browser has no page to remove the cookie through.");
-    await page.session.send("Network.deleteCookies", filter);
+    // The browser's own session has no network domain; every page shares the store. A page that
+    // closes under the call (a window just closed) leaves it to the next.
+    for (const page of this.pages()) {
+      try {
+        await page.session.send("Network.deleteCookies", filter);
+        return;
+      } catch (error) {
+        if (!page.isClosed()) throw error;
+      }
+    }
+    throw new Error("The browser has no page to remove the cookie through.");
   }
 
   /** Resolves once the browser has closed its pages and ended. */
