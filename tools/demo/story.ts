@@ -90,7 +90,10 @@ export function story(run: DemoRun): string[] {
     `staged Velmora ${staged.version} (${staged.channel}, ${staged.kind}) in ${staged.dir}`,
     `update server on ${server.url} offers ${server.modules.join(", ")} at version ${server.offered} (the install has ${server.installed})`,
   ];
-  const browser = host.find((line) => line.text.startsWith("Browser: "))?.text.slice("Browser: ".length);
+  // The chosen browser's line; a first start also says it unpacked the bundled build.
+  const browser = host
+    .find((line) => line.text.startsWith("Browser: ") && !line.text.startsWith("Browser: unpacked "))
+    ?.text.slice("Browser: ".length);
   lines.push(`host started on ${browser ?? "no browser"}${run.headless ? ", headless" : ""}`);
   for (const update of moduleUpdates(run.served)) {
     lines.push(

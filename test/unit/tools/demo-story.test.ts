@@ -69,6 +69,18 @@ test("a run that worked: what was staged and offered, each module updated, the s
   ]);
 });
 
+test("a first start that unpacked the bundled build names the build it started", () => {
+  const bundled = "the bundled Chromium 147.0.0 at /cache/velmora/chromium/chromium (headless, nothing else found)";
+  const unpacking: DemoRun = {
+    ...base,
+    host: [
+      { at: 30, text: "Browser: unpacked the bundled Chromium 147.0.0 into /cache/velmora/chromium" },
+      { at: 40, text: `Browser: ${bundled}` },
+    ],
+  };
+  assert.equal(story(unpacking)[2], `host started on ${bundled}, headless`);
+});
+
 test("a run that failed ends with the host's last lines and what to try", () => {
   const noBrowser: DemoRun = {
     ...base,
