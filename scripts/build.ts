@@ -6,8 +6,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
-import { compilePageScripts, compileProbeScript } from "../src/shell/node/injected-scripts/compiled.ts";
 import type { OpenH264BuildPin } from "../src/media/openh264-vendor.ts";
+import { compilePageScripts, compileProbeScript } from "../src/shell/node/injected-scripts/compiled.ts";
 import { readCommandLine, usageError } from "../tools/command-line.ts";
 
 const root = path.join(import.meta.dirname, "..");

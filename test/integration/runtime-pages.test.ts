@@ -12,6 +12,7 @@ import { runsHeadless } from "../../src/shell/node/browser-launch.ts";
 import { createPagePlatform } from "../../src/shell/node/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
+import { holdInDebugger } from "../support/devtools-debugger.ts";
 import { until } from "./runtime-app-support.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -503,15 +504,11 @@ describe("window life cycle", () => {
     window.webContents.on("unresponsive", () => events.push("page unresponsive"));
     for (const name of ["unresponsive", "responsive"] as const) window.on(name, () => events.push(name));
     // Held in the debugger, the page's main thread runs nothing else.
-    const page = await window.webContents.page;
-    const debug = await page.context().newCDPSession(page);
-    await debug.send("Debugger.enable");
-    await debug.send("Debugger.pause");
+    const letGo = await holdInDebugger(await window.webContents.page);
     await until(() => events.includes("unresponsive"), "the unresponsive notice", 30_000);
-    await debug.send("Debugger.resume");
+    await letGo();
     await until(() => events.includes("responsive"), "the responsive notice", 30_000);
     assert.deepEqual(events, ["page unresponsive", "unresponsive", "responsive"]);
-    await debug.detach();
     window.close();
   });
 });
