@@ -4,7 +4,15 @@
 import path from "node:path";
 import { buildSync } from "esbuild";
 
-export const PAGE_SCRIPTS = ["channel", "world-setup", "main-world-open", "bridge-guard", "reply", "deliver"] as const;
+export const PAGE_SCRIPTS = [
+  "channel",
+  "world-setup",
+  "main-world-open",
+  "bridge-guard",
+  "reply",
+  "deliver",
+  "evaluation",
+] as const;
 export type PageScript = (typeof PAGE_SCRIPTS)[number];
 
 /**
@@ -46,6 +54,7 @@ export function compilePageScripts(): PageScriptTexts {
     "bridge-guard": text("bridge-guard"),
     reply: text("reply"),
     deliver: text("deliver"),
+    evaluation: text("evaluation"),
   };
 }
 

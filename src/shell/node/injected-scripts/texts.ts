@@ -12,9 +12,12 @@ export function pageScriptCall(name: PageScript, ...values: unknown[]): string {
   return `(${pageFunction(name)})(${values.map((value) => JSON.stringify(value)).join(", ")});\n`;
 }
 
-/** A statement calling the page script with a function whose body is the given program text. */
-export function pageScriptAround(name: PageScript, body: string): string {
-  return `(${pageFunction(name)})(() => {\n${body}\n});\n`;
+/**
+ * A statement calling the page script with a function whose body is the given program text, then
+ * the values, JSON-serialised.
+ */
+export function pageScriptAround(name: PageScript, body: string, ...values: unknown[]): string {
+  return `(${pageFunction(name)})(${[`() => {\n${body}\n}`, ...values.map((value) => JSON.stringify(value))].join(", ")});\n`;
 }
 
 /** The single-instance probe's helper script. */
