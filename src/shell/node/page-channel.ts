@@ -8,6 +8,7 @@ import { HOST_BINDING } from "./injected-scripts/names.ts";
 import { pageFunction, pageScriptCall } from "./injected-scripts/texts.ts";
 
 export const BRIDGE_WORLD = "velmora-bridge";
+
 export interface PageChannel {
   /** Delivers a host message to the channel's listeners in the current document. */
   deliver(channel: string, args: unknown[]): Promise<void>;

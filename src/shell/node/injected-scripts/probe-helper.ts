@@ -1,7 +1,7 @@
 // The single-instance probe's helper process, run by `node -e` (the host is one bundled file):
 // hands our arguments, read from its input, to the instance that answers on the socket. How it
 // ended is its exit code.
-import net from "node:net";
+import { connect } from "node:net";
 import { PROBE_EXIT, type ProbeSettings } from "./probe-protocol.ts";
 
 const [, socketPath = "", parentArgument = "", settingsArgument = "{}"] = process.argv;
@@ -32,7 +32,7 @@ function attempt(): void {
   let connected = false;
   let reply = "";
   let ackTimer: NodeJS.Timeout | undefined;
-  const socket = net.connect(socketPath);
+  const socket = connect(socketPath);
   socket.setEncoding("utf8");
   socket.on("connect", () => {
     if (parentGone()) process.exit(PROBE_EXIT.parentGone);

@@ -9,7 +9,7 @@ export function pageFunction(name: PageScript): string {
 
 /** A statement calling the page script with the values, JSON-serialised. */
 export function pageScriptCall(name: PageScript, ...values: unknown[]): string {
-  return `(${pageFunction(name)})(${values.map((value) => JSON.stringify(value)).join(", ")});\n`;
+  return called(name, asJson(values));
 }
 
 /**
@@ -17,7 +17,16 @@ export function pageScriptCall(name: PageScript, ...values: unknown[]): string {
  * the values, JSON-serialised.
  */
 export function pageScriptAround(name: PageScript, body: string, ...values: unknown[]): string {
-  return `(${pageFunction(name)})(${[`() => {\n${body}\n}`, ...values.map((value) => JSON.stringify(value))].join(", ")});\n`;
+  return called(name, [`() => {\n${body}\n}`, ...asJson(values)]);
+}
+
+function called(name: PageScript, args: string[]): string {
+  return `(${pageFunction(name)})(${args.join(", ")});\n`;
+}
+
+/** Each value as the source text of its JSON (undefined, which has none, as itself). */
+function asJson(values: unknown[]): string[] {
+  return values.map((value) => JSON.stringify(value) ?? "undefined");
 }
 
 /** The single-instance probe's helper script. */
