@@ -42,6 +42,10 @@ const throwingBridge = write("throwing-bridge.js", `throw new TypeError("bridge 
 const brokenBridge = write("broken-bridge.js", `const = ;`);
 
 write(
+  "drawing.html",
+  `<!doctype html><svg><a id="drawn" target="_blank" href="drawn.html"><text y="20">drawn</text></a></svg>`,
+);
+write(
   "page.html",
   `<!doctype html><html><body>
 <a id="away" href="${fileUrl("other.html")}">away</a>
@@ -369,6 +373,24 @@ describe("what a page may not do", () => {
       browserPages.map((p) => p.url()).filter((url) => url !== "about:blank"),
       [fileUrl("page.html")],
     );
+    window.close();
+  });
+
+  test("a link in an SVG drawing is asked for like any other, and throws nothing in the page", async () => {
+    const window = pages.windows.create(options(bridge));
+    await window.loadURL(fileUrl("drawing.html"));
+    const seen: string[] = [];
+    window.webContents.on("new-window", (url) => seen.push(`new-window ${url}`));
+    window.webContents.on("console-message", ({ level, message }) => {
+      if (level === 3) seen.push(message);
+    });
+    // Not the user's click: the browser itself would open no window for it.
+    await evaluate(
+      window,
+      `document.getElementById("drawn").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }))`,
+    );
+    await until(() => seen.length > 0, "the new-window request");
+    assert.deepEqual(seen, [`new-window ${fileUrl("drawn.html")}`]);
     window.close();
   });
 

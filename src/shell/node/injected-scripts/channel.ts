@@ -74,11 +74,17 @@ export default function installChannel(options: { bridge: boolean }): void {
     return null;
   };
   const opensWindow = (target: string) => target !== "" && !["_self", "_parent", "_top"].includes(target.toLowerCase());
-  /** The link clicked on; links of other kinds than the page's own (an SVG drawing's) are left to the browser. */
+  /** The link clicked on, an HTML one or one in an SVG drawing: where it leads and in which window. */
   const linkOf = (event: MouseEvent) => {
     if (event.defaultPrevented || !(event.target instanceof Element)) return undefined;
     const link = event.target.closest("a[href], area[href]");
-    return link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link : undefined;
+    if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) {
+      return { target: link.target, href: link.href };
+    }
+    if (link instanceof SVGAElement) {
+      return { target: link.target.baseVal, href: new URL(link.href.baseVal, document.baseURI).href };
+    }
+    return undefined;
   };
   globalThis.addEventListener("click", (event) => {
     const link = linkOf(event);
