@@ -11,6 +11,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
+import { injectedScripts } from "../scripts/build.ts";
 import { chromiumCommandLine } from "../src/shell/node/browser/command-line.ts";
 import { recordPath, recordsFolder } from "../src/shell/node/browser/head-start.ts";
 import { FIXED_ARGS } from "../src/shell/node/browser/launch.ts";
@@ -314,6 +315,8 @@ export async function runStartupBench(
       target: "node20",
       format: "cjs",
       external: ["playwright-core"],
+      // As the host's own bundle carries them: the page scripts' text, not their compiler.
+      plugins: [injectedScripts],
       logLevel: "warning",
     });
     const driverProfile = path.join(workDir, "driver-profile");

@@ -7,6 +7,7 @@ import path from "node:path";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
 import type { OpenH264BuildPin } from "../src/media/openh264-vendor.ts";
+import { compilePageScripts, compileProbeScript } from "../src/shell/node/injected-scripts/compiled.ts";
 import { readCommandLine, usageError } from "../tools/command-line.ts";
 
 const root = path.join(import.meta.dirname, "..");
@@ -58,6 +59,32 @@ export const scriptsApart: Plugin = {
   },
 };
 
+const INJECTED_SCRIPTS_MODULE = path.join(root, "src", "shell", "node", "injected-scripts", "compiled.ts");
+
+/**
+ * The scripts the runtime hands to pages and to its probe's helper, compiled once here and built
+ * into the main script as text: a start reads no file for them, and the bundle carries no compiler.
+ */
+export const injectedScripts: Plugin = {
+  name: "injected-scripts",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]injected-scripts[\\/]compiled\.ts$/ }, (args) => {
+      if (args.path !== INJECTED_SCRIPTS_MODULE) return undefined;
+      const pages = JSON.stringify(compilePageScripts());
+      const probe = JSON.stringify(compileProbeScript());
+      return {
+        contents: [
+          `const pages = ${pages};`,
+          `const probe = ${probe};`,
+          "export const pageScriptTexts = () => pages;",
+          "export const probeScriptText = () => probe;",
+        ].join("\n"),
+        loader: "js",
+      };
+    });
+  },
+};
+
 /** How the host's main script is bundled; the bench bundles its probes the same way. */
 export const hostScriptOptions: BundleOptions = {
   bundle: true,
@@ -65,7 +92,7 @@ export const hostScriptOptions: BundleOptions = {
   target: "node20",
   format: "cjs",
   external: ["electron"],
-  plugins: [scriptsApart],
+  plugins: [scriptsApart, injectedScripts],
   // As a require: the module loader's import of a large CommonJS file costs about twice as much.
   supported: { "dynamic-import": false },
   logLevel: "warning",

@@ -12,11 +12,15 @@ const temp = mkdtempSync(path.join(os.tmpdir(), "velmora-probe-"));
 after(() => rmSync(temp, { recursive: true, force: true }));
 
 const probeModule = path.join(import.meta.dirname, "../../src/shell/node/single-instance/instance-probe.ts");
+const scriptsModule = path.join(import.meta.dirname, "../../src/shell/node/injected-scripts/texts.ts");
 
 test("a killed instance's probe delivers nothing to a later listener", async () => {
   const socketPath = path.join(temp, "instance.sock");
   // Nobody listens yet, so the helper keeps retrying inside its connect window.
+  // From sources the helper's script is compiled on first use: done before the kill's countdown starts.
   const source = `import { probeInstance } from ${JSON.stringify(probeModule)};
+import { probeScript } from ${JSON.stringify(scriptsModule)};
+probeScript();
 process.stdout.write("probing\\n");
 probeInstance(${JSON.stringify(socketPath)}, '{"argv":["dead"],"workingDirectory":"/"}');`;
   const starter = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], {

@@ -12,6 +12,7 @@ import { createNodePages, type NodePages, PROFILE_FOLDER } from "../../src/shell
 import { createPagePlatform } from "../../src/shell/node/windows/page-platform.ts";
 import type { NodeWindow } from "../../src/shell/node/windows/shell-windows.ts";
 import type { ConsoleMessage, WindowOptions } from "../../src/shell/types.ts";
+import { holdInDebugger } from "../support/devtools-debugger.ts";
 import { until } from "./runtime-app-support.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-"));
@@ -40,6 +41,10 @@ globalThis.bridge = { ask: (value) => ipc.invoke("ask", value), askNobody: () =>
 const throwingBridge = write("throwing-bridge.js", `throw new TypeError("bridge broke");`);
 const brokenBridge = write("broken-bridge.js", `const = ;`);
 
+write(
+  "drawing.html",
+  `<!doctype html><svg><a id="drawn" target="_blank" href="drawn.html"><text y="20">drawn</text></a></svg>`,
+);
 write(
   "page.html",
   `<!doctype html><html><body>
@@ -371,6 +376,24 @@ describe("what a page may not do", () => {
     window.close();
   });
 
+  test("a link in an SVG drawing is asked for like any other, and throws nothing in the page", async () => {
+    const window = pages.windows.create(options(bridge));
+    await window.loadURL(fileUrl("drawing.html"));
+    const seen: string[] = [];
+    window.webContents.on("new-window", (url) => seen.push(`new-window ${url}`));
+    window.webContents.on("console-message", ({ level, message }) => {
+      if (level === 3) seen.push(message);
+    });
+    // Not the user's click: the browser itself would open no window for it.
+    await evaluate(
+      window,
+      `document.getElementById("drawn").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }))`,
+    );
+    await until(() => seen.length > 0, "the new-window request");
+    assert.deepEqual(seen, [`new-window ${fileUrl("drawn.html")}`]);
+    window.close();
+  });
+
   test("a load failure is reported with code, description and address, and the load rejects", async () => {
     const window = pages.windows.create(options());
     const failures: unknown[][] = [];
@@ -503,15 +526,11 @@ describe("window life cycle", () => {
     window.webContents.on("unresponsive", () => events.push("page unresponsive"));
     for (const name of ["unresponsive", "responsive"] as const) window.on(name, () => events.push(name));
     // Held in the debugger, the page's main thread runs nothing else.
-    const page = await window.webContents.page;
-    const debug = await page.context().newCDPSession(page);
-    await debug.send("Debugger.enable");
-    await debug.send("Debugger.pause");
+    const letGo = await holdInDebugger(await window.webContents.page);
     await until(() => events.includes("unresponsive"), "the unresponsive notice", 30_000);
-    await debug.send("Debugger.resume");
+    await letGo();
     await until(() => events.includes("responsive"), "the responsive notice", 30_000);
     assert.deepEqual(events, ["page unresponsive", "unresponsive", "responsive"]);
-    await debug.detach();
     window.close();
   });
 });

@@ -72,6 +72,18 @@ test("a default install has the launcher, the build information, the app folder 
   assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
   assert.ok(existsSync(path.join(app, "index.js")));
   assert.ok(existsSync(path.join(app, "splash")));
+  // What the runtime puts into pages is built into the main script as text: neither the scripts'
+  // own sources nor their compiler are in it.
+  const { sources }: { sources: string[] } = JSON.parse(readFileSync(path.join(app, "index.js.map"), "utf8"));
+  const bundled = sources.flatMap(
+    (source) => /(?:src|node_modules)\/.*(?:esbuild|injected-scripts).*$/.exec(source) ?? [],
+  );
+  assert.deepEqual(bundled.sort(), [
+    "src/shell/node/injected-scripts/compiled.ts",
+    "src/shell/node/injected-scripts/names.ts",
+    "src/shell/node/injected-scripts/probe-protocol.ts",
+    "src/shell/node/injected-scripts/texts.ts",
+  ]);
   // The bundle carries all the host runs: nothing is installed beside it but the optional browser.
   const beside = existsSync(path.join(app, "node_modules")) ? readdirSync(path.join(app, "node_modules")) : [];
   assert.ok(

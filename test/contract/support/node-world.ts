@@ -8,6 +8,7 @@ import path from "node:path";
 import { createNodeBinding } from "../../../src/shell/node/binding.ts";
 import { NodeWebContents } from "../../../src/shell/node/windows/web-contents.ts";
 import type { IpcListener, ShellWindow } from "../../../src/shell/types.ts";
+import { holdInDebugger } from "../../support/devtools-debugger.ts";
 import { casesFor, pageWindowOptions } from "./cases.ts";
 import { type ContractWorld, RUN, SAID, SAY, startContractServer, writeEchoBridge } from "./world.ts";
 
@@ -64,14 +65,7 @@ const world: ContractWorld = {
   },
   async hangPage(window) {
     // Held in the debugger, the page's main thread runs nothing else.
-    const page = await pageOf(window);
-    const debug = await page.context().newCDPSession(page);
-    await debug.send("Debugger.enable");
-    await debug.send("Debugger.pause");
-    return async () => {
-      await debug.send("Debugger.resume");
-      await debug.detach();
-    };
+    return holdInDebugger(await pageOf(window));
   },
 };
 

@@ -2,6 +2,7 @@
 // and its notifications (console, errors, navigation, load, requests, crash, close).
 import { TypedEmitter } from "../../typed-emitter.ts";
 import type { Disposable } from "../../types.ts";
+import { pageScriptAround } from "../injected-scripts/texts.ts";
 import type { DevToolsSession } from "./connection.ts";
 import { guarded } from "./guarded.ts";
 import type { CallFrame, ExceptionDetails, RemoteObject } from "./protocol.ts";
@@ -313,14 +314,7 @@ export class Page<C = unknown> {
   async evaluate<A, R>(script: string | ((arg: A) => R), arg?: A): Promise<Awaited<R>> {
     const call = typeof script === "string" ? script : `(${script.toString()})(${JSON.stringify(arg)})`;
     const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
-      expression: `(async () => {
-  const value = await (${call});
-  try {
-    return JSON.stringify(value, (key, v) => (v === undefined ? ${JSON.stringify(UNDEFINED)} : v));
-  } catch {
-    return ${JSON.stringify(JSON.stringify(UNDEFINED))};
-  }
-})()`,
+      expression: pageScriptAround("evaluation", `return (${call});`, UNDEFINED),
       returnByValue: true,
       awaitPromise: true,
     });

@@ -1,5 +1,6 @@
 // The part of the DevTools protocol the runtime speaks: each command with its parameters and
-// result, each event with its parameters.
+// result, each event with its parameters. Commands only tests send are theirs to add
+// (test/support/devtools-debugger.ts).
 
 export interface TargetInfo {
   targetId: string;
@@ -65,9 +66,6 @@ export interface Commands {
   "Browser.close": [NoParams, NoResult];
   "Browser.getWindowForTarget": [{ targetId?: string }, { windowId: number; bounds: WindowBounds }];
   "Browser.setWindowBounds": [{ windowId: number; bounds: WindowBounds }, NoResult];
-  "Debugger.enable": [NoParams, { debuggerId: string }];
-  "Debugger.pause": [NoParams, NoResult];
-  "Debugger.resume": [NoParams, NoResult];
   "Emulation.setDeviceMetricsOverride": [
     { width: number; height: number; deviceScaleFactor: number; mobile: boolean },
     NoResult,

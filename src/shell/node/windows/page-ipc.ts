@@ -1,21 +1,11 @@
 // The page message channel: the host side (ShellIpc) and what the pages run before their own
-// scripts, `globalThis.velmoraPageIpc` (and for bridged pages `globalThis.velmoraPagePlatform`),
-// speaking to the host through one exposed binding.
+// scripts (injected-scripts/channel.ts), `globalThis.velmoraPageIpc` (and for bridged pages
+// `globalThis.velmoraPagePlatform`), speaking to the host through one exposed binding.
 import { isRecord } from "../../../common/is-record.ts";
 import { withoutLatest } from "../../listener-list.ts";
 import type { IpcHandler, IpcListener, IpcMainEvent, ShellIpc } from "../../types.ts";
-
-/** The binding the page scripts below capture and hide again before any page script runs. */
-export const HOST_BINDING = "__velmoraHost";
-/** Where the host delivers its messages in the page. */
-export const PAGE_DELIVERY = "__velmoraDeliver";
-
-/** What a page hands to the host. */
-export type PageMessage =
-  | { kind: "send" | "invoke"; channel: string; args: unknown[] }
-  | { kind: "navigate" | "new-window" | "open-external"; url: string }
-  | { kind: "read-build-info" }
-  | { kind: "preload-error"; name: string; message: string; stack: string };
+import type { PageMessage } from "../injected-scripts/names.ts";
+import { pageScriptAround, pageScriptCall } from "../injected-scripts/texts.ts";
 
 export function isPageMessage(value: unknown): value is PageMessage {
   if (!isRecord(value)) return false;
@@ -85,104 +75,10 @@ export class NodeIpc implements ShellIpc {
  * `velmoraPagePlatform` and leaves the bridge a one-shot reporter for its own failure.
  */
 export function pageInitScript(withBridge: boolean): string {
-  return `(() => {
-  const toHost = globalThis.${HOST_BINDING};
-  if (typeof toHost !== "function") return;
-  delete globalThis.${HOST_BINDING};
-  if (globalThis.top !== globalThis) return;
-  const post = (message) => toHost(message).catch((error) => reportError(error));
-  const listeners = new Map();
-  const pageIpc = Object.freeze({
-    send(channel, ...args) {
-      post({ kind: "send", channel: String(channel), args });
-    },
-    invoke(channel, ...args) {
-      return toHost({ kind: "invoke", channel: String(channel), args });
-    },
-    on(channel, listener) {
-      const name = String(channel);
-      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-    },
-  });
-  const deliver = (channel, args) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        reportError(error);
-      }
-    }
-  };
-  const hidden = { enumerable: false, configurable: false, writable: false };
-  Object.defineProperty(globalThis, "velmoraPageIpc", { ...hidden, value: pageIpc });
-  Object.defineProperty(globalThis, "${PAGE_DELIVERY}", { ...hidden, value: deliver });
-  ${
-    withBridge
-      ? `const pagePlatform = Object.freeze({
-    readBuildInfo() {
-      return toHost({ kind: "read-build-info" });
-    },
-    openExternal(url) {
-      return toHost({ kind: "open-external", url: String(url) }).then(() => undefined);
-    },
-  });
-  Object.defineProperty(globalThis, "velmoraPagePlatform", { ...hidden, value: pagePlatform });
-  Object.defineProperty(globalThis, "__velmoraPreloadFailed", {
-    configurable: true,
-    value: (error) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      post({ kind: "preload-error", name: failure.name, message: failure.message, stack: String(failure.stack ?? "") });
-    },
-  });`
-      : ""
-  }
-  // The host decides on every navigation to another document, and opens no windows.
-  globalThis.navigation?.addEventListener("navigate", (event) => {
-    if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
-    if (event.navigationType === "reload" || event.navigationType === "traverse") return;
-    event.preventDefault();
-    post({ kind: "navigate", url: event.destination.url });
-  });
-  const askForWindow = (url) => post({ kind: "new-window", url: new URL(String(url ?? ""), location.href).href });
-  globalThis.open = function open(url) {
-    askForWindow(url);
-    return null;
-  };
-  const opensWindow = (target) => target !== "" && !["_self", "_parent", "_top"].includes(target.toLowerCase());
-  globalThis.addEventListener("click", (event) => {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    const link = event.target.closest("a[href], area[href]");
-    if (!link || !(opensWindow(link.target) || event.ctrlKey || event.shiftKey || event.metaKey)) return;
-    event.preventDefault();
-    askForWindow(link.href);
-  });
-  globalThis.addEventListener("auxclick", (event) => {
-    if (event.defaultPrevented || event.button !== 1 || !(event.target instanceof Element)) return;
-    const link = event.target.closest("a[href], area[href]");
-    if (!link) return;
-    event.preventDefault();
-    askForWindow(link.href);
-  });
-  globalThis.addEventListener("submit", (event) => {
-    const form = event.target;
-    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !opensWindow(form.target)) return;
-    event.preventDefault();
-    askForWindow(form.action);
-  });
-})();`;
+  return pageScriptCall("channel", { bridge: withBridge });
 }
 
 /** The bridge script, run in the main frame only, its failure reported instead of thrown. */
 export function bridgeInitScript(content: string): string {
-  return `(() => {
-  const failed = globalThis.__velmoraPreloadFailed;
-  delete globalThis.__velmoraPreloadFailed;
-  if (globalThis.top !== globalThis || typeof failed !== "function") return;
-  try {
-${content}
-  } catch (error) {
-    failed(error);
-  }
-})();
-`;
+  return pageScriptAround("bridge-guard", content);
 }
