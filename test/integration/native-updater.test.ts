@@ -232,3 +232,25 @@ test("optional updates wait for allow_optional_updates; InstallModule installs o
   assert.equal(errorOf(unknown).kind, "UnknownModule");
   assert.deepEqual(await driver.request({ InstallModule: { name: "velmora_extra", options: OPTIONS } }), ["Ok"]);
 });
+
+test("a pass with nothing to do and a running manifest already recorded leave the state file untouched", async () => {
+  await using world = await setUp();
+  const { repository, root, driver } = world;
+  publishModule({ root: repository, name: "velmora_extra", version: 1, from: source({ "x.js": "1" }) });
+  assert.equal((await driver.request(update())).at(-1), "Ok");
+  const manifest = driver.versions().last_successful_update;
+  assert.deepEqual(await driver.request({ SetManifests: ["Running", manifest] }), ["Ok"]);
+  const stateFile = path.join(root, ".velmora-updater", "state.json");
+  const before = statSync(stateFile);
+
+  // What every start does: update to latest, then record the running manifest.
+  assert.deepEqual(await driver.request(update()), ["Ok"]);
+  assert.deepEqual(await driver.request({ SetManifests: ["Running", manifest] }), ["Ok"]);
+  const after = statSync(stateFile);
+  assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs], "state.json was written again");
+
+  // A change is still written.
+  assert.deepEqual(await driver.request({ SetManifests: ["Running", null] }), ["Ok"]);
+  assert.notEqual(statSync(stateFile).ino, before.ino);
+  assert.equal(JSON.parse(readFileSync(stateFile, "utf8")).running_manifest, null);
+});

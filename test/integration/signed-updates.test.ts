@@ -247,3 +247,26 @@ test("a signed repository: accepted as signed; every attack refused with its rea
   }
   assert.equal(seen.length, CASES.length);
 });
+
+test("the signed record is fetched beside the manifest, not after it", async () => {
+  publish(5);
+  sign();
+  const served: string[] = [];
+  const slow = await startUpdateServer({
+    root,
+    faults: { "native-manifest": { type: "delay", delayMs: 300 } },
+    onServed: ({ match }) => {
+      if ("route" in match) served.push(match.route);
+    },
+  });
+  after(() => slow.close());
+  const install = mkdtempSync(path.join(temp, "install-"));
+  installHostFolder(install);
+  const driver = new Driver(Library, install, slow.url);
+  after(() => driver.updater.destroy());
+
+  assert.equal(await outcome(driver), "Ok");
+  assert.equal(installedOf(driver), 5);
+  // The record's answer came while the manifest's was still held back.
+  assert.deepEqual(served.slice(0, 2), ["signed-record", "native-manifest"]);
+});

@@ -73,6 +73,18 @@ function readOptions(value: unknown): LibraryOptions {
   };
 }
 
+/** What a request fetches before it plans anything: the repository's manifest and, with update keys, the signed record. */
+interface Fetches {
+  /** None once the host has pinned a manifest. */
+  manifest: Promise<Manifest> | undefined;
+  record: Promise<Buffer> | undefined;
+}
+
+/** Requests that start from the repository's manifest. */
+function needsManifest(detail: QueuedRequest): detail is Exclude<QueuedRequest, { type: "CollectGarbage" }> {
+  return detail.type !== "CollectGarbage";
+}
+
 function errorDetail(error: unknown): { Error: ErrorRecord } {
   return { Error: asUpdaterError(error).toRecord() };
 }
@@ -82,6 +94,8 @@ export class Updater {
   readonly #abort = new AbortController();
   #pinned: Manifest | undefined;
   #queue: Promise<void>;
+  /** Queued requests not yet answered. */
+  #queued = 0;
 
   readonly #trust: Trust | undefined;
 
@@ -96,13 +110,19 @@ export class Updater {
   command(text: string): void {
     this.#checkAlive();
     const request = parseRequest(text);
+    const queued = "error" in request || !isQueued(request.detail) ? undefined : request.detail;
+    // With nothing queued before it, a request starts its fetches at once, as the library's own
+    // thread would: neither this turn nor the start's sweep of dead work holds them up.
+    const fetches =
+      queued !== undefined && needsManifest(queued) && this.#queued === 0 ? this.#fetch(queued.options) : undefined;
+    if (queued !== undefined) this.#queued += 1;
     // Never answer inside the call: the caller registers the request after handing it over.
     setImmediate(() => {
       if (this.#abort.signal.aborted) return;
       if ("error" in request) return this.#send(request.id, errorDetail(request.error));
       const { id, detail } = request;
       if (!isQueued(detail)) return this.#send(id, this.#answerAtOnce(detail));
-      this.#queue = this.#queue.then(() => this.#runLong(id, detail));
+      this.#queue = this.#queue.then(() => this.#runLong(id, detail, fetches));
     });
   }
 
@@ -191,30 +211,43 @@ export class Updater {
     }
   }
 
-  async #runLong(id: number, detail: QueuedRequest): Promise<void> {
-    // Requests queued behind one in flight do nothing once the instance is destroyed.
-    if (this.#abort.signal.aborted) return;
-    const metrics = emptyMetrics();
-    let final: ResponseDetail;
+  async #runLong(id: number, detail: QueuedRequest, fetches: Fetches | undefined): Promise<void> {
     try {
-      final = await this.#work(id, detail, metrics);
-    } catch (error) {
-      if (isAborted(error) || this.#abort.signal.aborted) return;
-      final = errorDetail(error);
+      // Requests queued behind one in flight do nothing once the instance is destroyed.
+      if (this.#abort.signal.aborted) return;
+      const metrics = emptyMetrics();
+      let final: ResponseDetail;
+      try {
+        final = await this.#work(id, detail, metrics, fetches);
+      } catch (error) {
+        if (isAborted(error) || this.#abort.signal.aborted) return;
+        final = errorDetail(error);
+      }
+      this.#sendMetrics(id, metrics);
+      this.#send(id, final);
+    } finally {
+      this.#queued -= 1;
     }
-    this.#sendMetrics(id, metrics);
-    this.#send(id, final);
   }
 
-  async #work(id: number, detail: QueuedRequest, metrics: DownloadMetrics): Promise<ResponseDetail> {
+  async #work(
+    id: number,
+    detail: QueuedRequest,
+    metrics: DownloadMetrics,
+    started: Fetches | undefined,
+  ): Promise<ResponseDetail> {
     const root = this.#options.root_path;
     if (detail.type === "CollectGarbage") {
       await collectGarbage(root, readState(root));
       return "Ok";
     }
-    const manifest = await this.#manifest(detail.options);
+    const fetches = started ?? this.#fetch(detail.options);
+    // A manifest pinned after the request arrived still wins over the repository's.
+    const manifest = this.#pinned ?? (await (fetches.manifest ?? this.#repositoryManifest(detail.options)));
     const state = readState(root);
-    if (this.#trust !== undefined) await this.#checkSigned(manifest, state, detail.type === "UpdateToLatest");
+    if (fetches.record !== undefined) {
+      await this.#checkSigned(fetches.record, manifest, state, detail.type === "UpdateToLatest");
+    }
     const jobs: Job[] =
       detail.type === "UpdateToLatest"
         ? planUpdate(manifest, state, detail.options)
@@ -226,21 +259,46 @@ export class Updater {
     return detail.type === "Repair" ? { ManifestInfo: manifest } : "Ok";
   }
 
+  /**
+   * Starts the fetches a request plans from, side by side. Each failure is kept for the request
+   * to report in its order (the manifest's first), none goes unhandled meanwhile.
+   */
+  #fetch(options: UpdateOptions): Fetches {
+    const manifest = this.#pinned === undefined ? this.#repositoryManifest(options) : undefined;
+    manifest?.catch(() => undefined);
+    const record = this.#trust === undefined ? undefined : this.#signedRecord();
+    record?.catch(() => undefined);
+    return { manifest, record };
+  }
+
+  #signedRecordUrl(): string {
+    const { release_channel, repository_url } = this.#options;
+    return new URL(`signed/${encodeURIComponent(release_channel)}/record.json`, repository_url).href;
+  }
+
+  async #signedRecord(): Promise<Buffer> {
+    const { platform } = this.#options;
+    return (await getBuffer(new URL(this.#signedRecordUrl()), { platform, signal: this.#abort.signal })).body;
+  }
+
   /** Before any package is fetched: the record accepted, the manifest agrees, no downgrade. */
-  async #checkSigned(manifest: Manifest, state: InstalledState, updating: boolean): Promise<void> {
+  async #checkSigned(
+    fetched: Promise<Buffer>,
+    manifest: Manifest,
+    state: InstalledState,
+    updating: boolean,
+  ): Promise<void> {
     const trust = this.#trust;
     if (trust === undefined) return;
-    const { release_channel, platform, repository_url, root_path } = this.#options;
-    const url = new URL(`signed/${encodeURIComponent(release_channel)}/record.json`, repository_url).href;
-    const signal = this.#abort.signal;
+    const { release_channel, root_path } = this.#options;
     mkdirSync(layout.dataFolder(root_path), { recursive: true });
     try {
       const record = await loadVerifiedRecord({
         trust,
         channel: release_channel,
-        url,
+        url: this.#signedRecordUrl(),
         serialsFile: path.join(layout.dataFolder(root_path), SERIALS_FILE),
-        fetch: async (address) => (await getBuffer(new URL(address), { platform, signal })).body,
+        fetch: () => fetched,
       });
       checkManifestAgainst(manifest, record);
       if (updating) checkNoDowngrade(manifest, state, this.#pinned !== undefined);
@@ -270,9 +328,7 @@ export class Updater {
     this.#send(id, { Analytics: { name: "updater_metrics_download", data: { ...metrics } } });
   }
 
-  /** The pinned manifest when the host set one, otherwise the repository's. */
-  async #manifest(options: UpdateOptions): Promise<Manifest> {
-    if (this.#pinned) return this.#pinned;
+  async #repositoryManifest(options: UpdateOptions): Promise<Manifest> {
     const { release_channel, platform, repository_url } = this.#options;
     const url = new URL(
       `native/${encodeURIComponent(release_channel)}/${encodeURIComponent(platform)}/manifest.json`,

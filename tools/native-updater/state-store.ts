@@ -77,10 +77,22 @@ export function readState(root: string): InstalledState {
   }
 }
 
+/** The file's text, or none when there is none to read. */
+function currentText(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** A state the file already holds is not written again: a start with nothing to do writes nothing. */
 export function writeState(root: string, state: InstalledState): void {
   const file = layout.stateFile(root);
+  const text = `${JSON.stringify(state, null, 2)}\n`;
+  if (currentText(file) === text) return;
   mkdirSync(path.dirname(file), { recursive: true });
   const temporary = stateTemporary(file);
-  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
+  writeFileSync(temporary, text);
   renameSync(temporary, file);
 }
