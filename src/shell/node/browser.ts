@@ -16,8 +16,9 @@ import { forwardToRunningBrowser } from "./chromium-spawn.ts";
 import { browserGone } from "./crash-dumps.ts";
 import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-context.ts";
 import type { Request } from "./devtools/page.ts";
+import { applicationWindowCommand } from "./driver-switches.ts";
 import { NodeIpc } from "./page-ipc.ts";
-import { DesktopWindowOpener, desktopWindow, headlessWindow, newApplicationWindow } from "./page-windows.ts";
+import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./page-windows.ts";
 import { createNodeSession } from "./session.ts";
 import { WebRequestNotifier } from "./web-request.ts";
 import { NodeWindows } from "./windows.ts";
@@ -80,7 +81,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   let browserEnded: Promise<unknown> = Promise.resolve();
   /** Headless, the blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
-  /** On a desktop, what opens every window from the browser's hidden application window. */
+  /** On a desktop, what opens every window as an application window of its own. */
   let opener: DesktopWindowOpener | undefined;
   /** The blank page being opened to keep the session alive, which the next window takes over. */
   let spareOpening: Promise<Page> | undefined;
@@ -117,16 +118,12 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       });
       const browser = launched.context;
       browserEnded = launched.exited;
-      const first = browser.pages()[0];
-      // The hidden application window keeps the session alive as the spare page does headless.
-      if (options.headless) spare = first;
-      else {
-        opener =
-          first &&
-          new DesktopWindowOpener(first, () =>
-            newApplicationWindow(browser, () => forwardToRunningBrowser(launched.command)),
-          );
-      }
+      // On a desktop the browser starts without a window and stays when the last one closes.
+      if (options.headless) spare = browser.pages()[0];
+      else
+        opener = new DesktopWindowOpener(browser, () =>
+          forwardToRunningBrowser(applicationWindowCommand(launched.command), launched.exited),
+        );
       browser.on("page", (page) => void popupOpened(page));
       browser.on("requestfinished", (request) => requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
@@ -151,9 +148,9 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     }
   }
 
-  async function newPage(asked: WindowOptions): Promise<Page> {
+  async function newPage(): Promise<Page> {
     const browser = await context();
-    if (opener) return await opener.open(asked);
+    if (opener) return await opener.open();
     if (spareOpening) await spareOpening.catch(() => undefined);
     const page = spare;
     spare = undefined;
@@ -161,11 +158,12 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   }
 
   async function closePage(page: Page): Promise<void> {
-    // A browser left without pages ends its session, cookies and all: keep a blank one open.
+    // A browser left without pages ends its session, cookies and all: keep a blank one open. On a
+    // desktop that page would be a window of its own; there the application quits with its last window.
     closingPages.add(page);
     try {
       const browser = page.context();
-      if (!closing && browser.pages().every((p) => closingPages.has(p))) {
+      if (!closing && options.headless && browser.pages().every((p) => closingPages.has(p))) {
         spareOpening = browser.newPage();
         try {
           spare = await spareOpening;
@@ -182,7 +180,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   /** Pages never open windows: a page another one opened is closed and reported as its request. */
   async function popupOpened(page: Page): Promise<void> {
     const from = await page.opener();
-    if (!from || opener?.opens(from)) return;
+    if (!from) return;
     const url = page.url() || (await addressAsked(page));
     await page.close().catch(() => undefined);
     (await windows.byPage(from))?.webContents.popupRefused(url);
@@ -208,7 +206,6 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     },
     async close() {
       closing = true;
-      opener?.stop();
       for (const window of windows.getAll()) window.close();
       const browser = await launching?.catch(() => undefined);
       if (browser && !exited.has(browser)) await browser.close();

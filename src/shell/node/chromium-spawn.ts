@@ -46,20 +46,39 @@ function endGroupWithHost(browser: ChildProcess, group: number): void {
 const FORWARD_BOUND_MS = 10_000;
 
 /**
- * Starts the browser's command again on its profile: the running browser takes the command line
- * over (it opens the application window the line asks for) and the second process ends at once.
+ * Starts a browser command on the running browser's profile, without its pipe: the running browser
+ * takes the command line over (it opens the window the line asks for) and the second process ends at once.
+ * Found no running browser, the second start would stay on as a browser of its own, which nobody
+ * drives: it ends with the running one, with the host and past the bound, helpers and all.
  */
-export function forwardToRunningBrowser(command: ChromiumCommand): Promise<void> {
-  const child = spawn(
-    command.executablePath,
-    command.args.filter((arg) => arg !== "--remote-debugging-pipe"),
-    { env: command.env, stdio: "ignore", timeout: FORWARD_BOUND_MS, killSignal: "SIGKILL" },
-  );
-  return new Promise((resolve, reject) => {
+export function forwardToRunningBrowser(command: ChromiumCommand, running: Promise<unknown>): Promise<void> {
+  const posix = process.platform !== "win32";
+  const child = spawn(command.executablePath, command.args, { detached: posix, env: command.env, stdio: "ignore" });
+  const group = child.pid;
+  if (posix && group !== undefined) endGroupWithHost(child, group);
+  const end = () => {
+    if (group === undefined) return;
+    try {
+      if (posix) process.kill(-group, "SIGKILL");
+      else child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  const bound = setTimeout(end, FORWARD_BOUND_MS);
+  let forwarding = true;
+  const browserEnded = () => {
+    if (forwarding) end();
+  };
+  running.then(browserEnded, browserEnded);
+  return new Promise<void>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code, signal) => {
       if (code === 0) resolve();
       else reject(new Error(`The browser's second start ended with ${signal ? `signal ${signal}` : `code ${code}`}`));
     });
+  }).finally(() => {
+    forwarding = false;
+    clearTimeout(bound);
   });
 }

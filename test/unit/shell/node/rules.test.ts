@@ -9,7 +9,7 @@ import { after, test } from "node:test";
 import { readAppIdentity } from "../../../../src/shell/node/app-identity.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app-paths.ts";
 import { messageBoxLine } from "../../../../src/shell/node/dialogs.ts";
-import { chromiumCommandLine } from "../../../../src/shell/node/driver-switches.ts";
+import { applicationWindowCommand, chromiumCommandLine } from "../../../../src/shell/node/driver-switches.ts";
 import { mergeFeatureLists } from "../../../../src/shell/node/feature-switches.ts";
 import { instanceSocketLocation, parseMessage } from "../../../../src/shell/node/instance-socket.ts";
 import { localeFromPosix, preferredLanguages, systemLocale } from "../../../../src/shell/node/locale.ts";
@@ -245,8 +245,9 @@ test("the browser's command line holds what each start needs, the runtime's swit
     [
       false,
       true,
-      ["--app=data:text/html,"],
-      ["--headless", "--no-sandbox", "--test-type"],
+      // No window of the browser's own: each window is handed to it as an application window.
+      ["--no-startup-window"],
+      ["--headless", "--no-sandbox", "--test-type", "--app=data:text/html,"],
       "--window-position=-32000,-32000",
     ],
     // Without the sandbox a window carries no warning bar.
@@ -276,4 +277,19 @@ test("the browser's command line holds what each start needs, the runtime's swit
       label,
     );
   }
+});
+
+test("a window is asked of the running desktop browser with its command, without the pipe or the windowless start", () => {
+  const started = {
+    executablePath: "/usr/bin/chromium",
+    args: chromiumCommandLine({ headless: false, sandbox: true, profileDir: "/p", args: ["--lang=en-US"] }),
+    env: { DISPLAY: ":1" },
+  };
+  const asked = applicationWindowCommand(started);
+  assert.deepEqual(asked.args, [
+    ...started.args.filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "--no-startup-window"),
+    "--app=data:text/html,",
+  ]);
+  assert.ok(asked.args.includes("--user-data-dir=/p"));
+  assert.deepEqual([asked.executablePath, asked.env], [started.executablePath, started.env]);
 });
