@@ -149,6 +149,39 @@ desktopTest("windows are top-level windows of their own, placed as asked, hidden
   await until(() => display?.windows().every((w) => w.title !== "main") ?? false, "the main window gone", 30_000);
 });
 
+desktopTest("the browser maps no window of its own, with windows open or none", async () => {
+  if (!pages || !display) throw new Error("no display");
+  const shown = pages.windows.create(options({ x: 60, y: 60 }));
+  const waiting = pages.windows.create(options({}));
+  await Promise.all([shown.loadURL(page("shown", "#405060")), waiting.loadURL(page("waiting", "#506070"))]);
+  shown.show();
+  await windowTitled("shown", isOnScreen);
+  await windowTitled("waiting", (w) => !isOnScreen(w));
+  // A desktop lists every mapped top-level window in its task switcher, wherever it is placed.
+  assert.deepEqual(
+    display
+      .windows()
+      .map((w) => w.title)
+      .sort(),
+    ["shown", "waiting"],
+  );
+  shown.close();
+  waiting.close();
+  // Nothing stands in for the closed windows: the next one opens in the same browser.
+  await until(() => display?.windows().length === 0, "no window mapped", 30_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}; last seen ${JSON.stringify(display?.windows())}`);
+  });
+  const next = pages.windows.create(options({ x: 80, y: 80 }));
+  await next.loadURL(page("next", "#607080"));
+  next.show();
+  await windowTitled("next", isOnScreen);
+  assert.deepEqual(
+    display.windows().map((w) => w.title),
+    ["next"],
+  );
+  next.close();
+});
+
 desktopTest("a hidden window minimized is shown", async () => {
   if (!pages) throw new Error("no display");
   const window = pages.windows.create(options({ x: 40, y: 40 }));
@@ -163,33 +196,23 @@ desktopTest("a hidden window minimized is shown", async () => {
   window.close();
 });
 
-desktopTest("after the page of the hidden application window crashes, windows still open", async () => {
+desktopTest("after a window's page crashes, windows still open", async () => {
   if (!pages) throw new Error("no display");
   const windows = pages.windows;
-  /** The hidden application window that opened the window's page. */
-  const openerOf = async (window: NodeWindow) => {
-    const opened = await window.webContents.page;
-    const opener = opened
-      .context()
-      .pages()
-      .find((p) => p.targetId === opened.openerId);
-    if (!opener) throw new Error("no hidden application window");
-    return opener;
-  };
   let window = windows.create(options({ x: 10, y: 10 }));
   await window.loadURL(page("before-crash", "#203040"));
-  // Twice: the application window opened after the first crash is watched as well.
+  // Twice: a window opened after a crash may crash as well.
   for (const round of [1, 2]) {
-    const opener = await openerOf(window);
-    const crashed = new Promise<void>((resolve) => opener.once("crash", () => resolve()));
-    opener.goto("chrome://crash").catch(() => undefined);
+    const crashedPage = await window.webContents.page;
+    const crashed = new Promise<void>((resolve) => crashedPage.once("crash", () => resolve()));
+    crashedPage.goto("chrome://crash").catch(() => undefined);
     await crashed;
     window.close();
     window = windows.create(options({ x: 40, y: 40 }));
     await window.loadURL(page(`after-crash-${round}`, "#304050"));
     window.show();
     await windowTitled(`after-crash-${round}`, isOnScreen);
-    assert.notEqual(await openerOf(window), opener);
+    assert.notEqual(await window.webContents.page, crashedPage);
   }
   window.close();
 });

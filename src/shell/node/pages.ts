@@ -8,9 +8,9 @@ import type {
   ShellSession,
   ShellWebContents,
   ShellWindow,
-  WindowOptions,
 } from "../types.ts";
 import { launchChosenChromium } from "./browser/choice.ts";
+import { applicationWindowCommand } from "./browser/command-line.ts";
 import { browserGone, endedWith } from "./browser/exit.ts";
 import { chromiumArgs } from "./browser/launch.ts";
 import { forwardToRunningBrowser } from "./browser/spawn.ts";
@@ -18,7 +18,7 @@ import type { BrowserContext, BrowserPage as Page } from "./devtools/browser-con
 import type { Request } from "./devtools/page.ts";
 import { createNodeSession } from "./network/session.ts";
 import { WebRequestNotifier } from "./network/web-request.ts";
-import { DesktopWindowOpener, desktopWindow, headlessWindow, newApplicationWindow } from "./windows/native-window.ts";
+import { DesktopWindowOpener, desktopWindow, headlessWindow } from "./windows/native-window.ts";
 import { NodeIpc } from "./windows/page-ipc.ts";
 import { NodeWindows } from "./windows/shell-windows.ts";
 
@@ -80,7 +80,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   let browserEnded: Promise<unknown> = Promise.resolve();
   /** Headless, the blank page the browser opens with, given to the first window. */
   let spare: Page | undefined;
-  /** On a desktop, what opens every window from the browser's hidden application window. */
+  /** On a desktop, what opens every window as an application window of its own. */
   let opener: DesktopWindowOpener | undefined;
   /** The blank page being opened to keep the session alive, which the next window takes over. */
   let spareOpening: Promise<Page> | undefined;
@@ -117,16 +117,12 @@ export function createNodePages(options: NodePagesOptions): NodePages {
       });
       const browser = launched.context;
       browserEnded = launched.exited;
-      const first = browser.pages()[0];
-      // The hidden application window keeps the session alive as the spare page does headless.
-      if (options.headless) spare = first;
-      else {
-        opener =
-          first &&
-          new DesktopWindowOpener(first, () =>
-            newApplicationWindow(browser, () => forwardToRunningBrowser(launched.command)),
-          );
-      }
+      // On a desktop the browser starts without a window and stays when the last one closes.
+      if (options.headless) spare = browser.pages()[0];
+      else
+        opener = new DesktopWindowOpener(browser, () =>
+          forwardToRunningBrowser(applicationWindowCommand(launched.command), launched.exited),
+        );
       browser.on("page", (page) => void popupOpened(page));
       browser.on("requestfinished", (request) => requestFinished(request));
       browser.on("requestfailed", (request) => requestFailed(request));
@@ -150,9 +146,9 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     }
   }
 
-  async function newPage(asked: WindowOptions): Promise<Page> {
+  async function newPage(): Promise<Page> {
     const browser = await context();
-    if (opener) return await opener.open(asked);
+    if (opener) return await opener.open();
     if (spareOpening) await spareOpening.catch(() => undefined);
     const page = spare;
     spare = undefined;
@@ -160,11 +156,12 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   }
 
   async function closePage(page: Page): Promise<void> {
-    // A browser left without pages ends its session, cookies and all: keep a blank one open.
+    // A browser left without pages ends its session, cookies and all: keep a blank one open. On a
+    // desktop that page would be a window of its own; there the application quits with its last window.
     closingPages.add(page);
     try {
       const browser = page.context();
-      if (!closing && browser.pages().every((p) => closingPages.has(p))) {
+      if (!closing && options.headless && browser.pages().every((p) => closingPages.has(p))) {
         spareOpening = browser.newPage();
         try {
           spare = await spareOpening;
@@ -181,7 +178,7 @@ export function createNodePages(options: NodePagesOptions): NodePages {
   /** Pages never open windows: a page another one opened is closed and reported as its request. */
   async function popupOpened(page: Page): Promise<void> {
     const from = await page.opener();
-    if (!from || opener?.opens(from)) return;
+    if (!from) return;
     const url = page.url() || (await addressAsked(page));
     await page.close().catch(() => undefined);
     (await windows.byPage(from))?.webContents.popupRefused(url);
@@ -207,7 +204,6 @@ export function createNodePages(options: NodePagesOptions): NodePages {
     },
     async close() {
       closing = true;
-      opener?.stop();
       for (const window of windows.getAll()) window.close();
       const browser = await launching?.catch(() => undefined);
       if (browser && !exited.has(browser)) await browser.close();

@@ -2,6 +2,7 @@
 // background, no background work or first-run screens of the browser's own, a profile that
 // behaves the same on every start, and the DevTools pipe.
 import { OFF_SCREEN } from "../windows/window-bounds.ts";
+import type { ChromiumCommand } from "./spawn.ts";
 
 const DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
@@ -68,11 +69,14 @@ export const HEADLESS_SWITCHES = [
 ];
 
 /**
- * With a display the browser opens no browser window but one application window, off the screen,
- * that opens each window of the runtime as a popup of its own (see windows/native-window.ts).
+ * With a display the browser starts without a window: each window of the runtime is an application
+ * window (no tab strip, address bar or menus) that the running browser opens, off the screen, when
+ * its command line is handed to it with the window's first document (see windows/native-window.ts).
  */
 export const APP_WINDOW_DOCUMENT = "data:text/html,";
-const DESKTOP_START = [`--app=${APP_WINDOW_DOCUMENT}`, `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+const NO_WINDOW = "--no-startup-window";
+const DESKTOP_START = [NO_WINDOW, `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`];
+const PIPE = "--remote-debugging-pipe";
 
 export interface CommandLineOptions {
   headless: boolean;
@@ -92,7 +96,13 @@ export function chromiumCommandLine({ headless, sandbox, profileDir, args }: Com
     ...(sandbox || headless ? [] : ["--test-type"]),
     ...args,
     `--user-data-dir=${profileDir}`,
-    "--remote-debugging-pipe",
+    PIPE,
     ...(headless ? ["about:blank"] : DESKTOP_START),
   ];
+}
+
+/** The desktop browser's command, started again to hand the running browser one more window. */
+export function applicationWindowCommand(command: ChromiumCommand): ChromiumCommand {
+  const args = command.args.filter((arg) => arg !== PIPE && arg !== NO_WINDOW);
+  return { ...command, args: [...args, `--app=${APP_WINDOW_DOCUMENT}`] };
 }

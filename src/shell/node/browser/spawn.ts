@@ -58,16 +58,30 @@ function endGroupWithHost(browser: ExitTracking, group: number): void {
 const FORWARD_BOUND_MS = 10_000;
 
 /**
- * Starts the browser's command again on its profile: the running browser takes the command line
- * over (it opens the application window the line asks for) and the second process ends at once.
+ * Starts a browser command on the running browser's profile, without its pipe: the running browser
+ * takes the command line over (it opens the window the line asks for) and the second process ends at once.
+ * Found no running browser, the second start would stay on as a browser of its own, which nobody
+ * drives: it ends with the running one, with the host and past the bound, helpers and all.
  */
-export function forwardToRunningBrowser(command: ChromiumCommand): Promise<void> {
-  const child = spawn(
-    command.executablePath,
-    command.args.filter((arg) => arg !== "--remote-debugging-pipe"),
-    { env: command.env, stdio: "ignore", timeout: FORWARD_BOUND_MS, killSignal: "SIGKILL" },
-  );
-  return trackExit(child).exited.then((exit) => {
+export function forwardToRunningBrowser(command: ChromiumCommand, running: Promise<unknown>): Promise<void> {
+  const posix = process.platform !== "win32";
+  const child = spawn(command.executablePath, command.args, { detached: posix, env: command.env, stdio: "ignore" });
+  const tracking = trackExit(child);
+  const group = child.pid;
+  if (posix && group !== undefined) endGroupWithHost(tracking, group);
+  const end = () => {
+    if (group === undefined || !tracking.running()) return;
+    try {
+      if (posix) process.kill(-group, "SIGKILL");
+      else child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+  const bound = setTimeout(end, FORWARD_BOUND_MS);
+  running.then(end, end);
+  return tracking.exited.then((exit) => {
+    clearTimeout(bound);
     if (exit.error) throw exit.error;
     if (exit.code !== 0) throw new Error(`The browser's second start ended with ${endedWith(exit)}`);
   });

@@ -279,6 +279,18 @@ export class Page<C = unknown> {
     return this.events.once(event, guarded(event, listener));
   }
 
+  /** Resolves once the main frame has loaded a document: at once when it has. */
+  loaded(): Promise<void> {
+    if (this.lastLoaded !== undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const registration = this.session.on("Page.lifecycleEvent", ({ frameId, name }) => {
+        if (frameId !== this.main.id || name !== "load") return;
+        registration.dispose();
+        resolve();
+      });
+    });
+  }
+
   /** Loads the address into the main frame; resolves once it has loaded. */
   goto(url: string): Promise<void> {
     this.loading?.done(new Error("Navigation was interrupted by another navigation"));

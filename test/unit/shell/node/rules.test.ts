@@ -13,7 +13,7 @@ import { openerCommand } from "../../../../src/shell/node/app/open-external.ts";
 import { AppPaths, defaultAppDataPath } from "../../../../src/shell/node/app/paths.ts";
 import { presentedPlatform } from "../../../../src/shell/node/app/platform-presentation.ts";
 import { RuntimeSwitches } from "../../../../src/shell/node/app/runtime-switches.ts";
-import { chromiumCommandLine } from "../../../../src/shell/node/browser/command-line.ts";
+import { applicationWindowCommand, chromiumCommandLine } from "../../../../src/shell/node/browser/command-line.ts";
 import { mergeFeatureLists } from "../../../../src/shell/node/browser/feature-lists.ts";
 import { profileLockOwner } from "../../../../src/shell/node/browser/profile-lock.ts";
 import { showsNoWindow } from "../../../../src/shell/node/browser/windowless-starts.ts";
@@ -245,8 +245,9 @@ test("the browser's command line holds what each start needs, the runtime's swit
     [
       false,
       true,
-      ["--app=data:text/html,"],
-      ["--headless", "--no-sandbox", "--test-type"],
+      // No window of the browser's own: each window is handed to it as an application window.
+      ["--no-startup-window"],
+      ["--headless", "--no-sandbox", "--test-type", "--app=data:text/html,"],
       "--window-position=-32000,-32000",
     ],
     // Without the sandbox a window carries no warning bar.
@@ -276,4 +277,19 @@ test("the browser's command line holds what each start needs, the runtime's swit
       label,
     );
   }
+});
+
+test("a window is asked of the running desktop browser with its command, without the pipe or the windowless start", () => {
+  const started = {
+    executablePath: "/usr/bin/chromium",
+    args: chromiumCommandLine({ headless: false, sandbox: true, profileDir: "/p", args: ["--lang=en-US"] }),
+    env: { DISPLAY: ":1" },
+  };
+  const asked = applicationWindowCommand(started);
+  assert.deepEqual(asked.args, [
+    ...started.args.filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "--no-startup-window"),
+    "--app=data:text/html,",
+  ]);
+  assert.ok(asked.args.includes("--user-data-dir=/p"));
+  assert.deepEqual([asked.executablePath, asked.env], [started.executablePath, started.env]);
 });
