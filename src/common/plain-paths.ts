@@ -5,7 +5,7 @@ import path from "node:path";
 
 /**
  * Whether a relative path is already in normal form: segments split by `separator`, none empty,
- * "." or "..". On Windows a "/" or ":" leaves it to the path functions (another separator, a drive).
+ * "." or "..". On Windows the other separator or a ":" (a drive) leaves it to the path functions.
  */
 export function isPlainRelative(text: string, separator: string = path.sep): boolean {
   if (path.sep !== "/" && (text.includes(path.sep === separator ? "/" : "\\") || text.includes(":"))) return false;

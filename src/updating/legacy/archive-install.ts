@@ -37,7 +37,7 @@ export interface UnpackOptions {
 }
 
 /**
- * The entry's path inside the target folder (an absolute path in normal form), as `path.relative`
+ * The entry's path inside the target folder (absolute and in normal form), as `path.relative`
  * gives it; anything outside is an archive error. A name of plain segments, nearly every one, is
  * that path as it stands.
  */
