@@ -83,6 +83,12 @@ function hasUnicodePath({ extraFields, fileNameRaw }: Pick<Entry, "extraFields" 
   );
 }
 
+/** Read alike as CP437 and as UTF-8: the reader's own reading stands. */
+function isAscii(bytes: Uint8Array): boolean {
+  for (const byte of bytes) if (byte >= 0x80) return false;
+  return true;
+}
+
 /**
  * The entry's name as unzip reads it: Info-ZIP writes UTF-8 names without the UTF-8 flag or a
  * Unicode Path field, so an unflagged name that is valid UTF-8 is read as UTF-8; the reader's own
@@ -91,7 +97,9 @@ function hasUnicodePath({ extraFields, fileNameRaw }: Pick<Entry, "extraFields" 
 export function entryFileName(
   entry: Pick<Entry, "fileName" | "generalPurposeBitFlag" | "extraFields" | "fileNameRaw">,
 ) {
-  if (entry.generalPurposeBitFlag & UTF8_FLAG || hasUnicodePath(entry)) return entry.fileName;
+  if (entry.generalPurposeBitFlag & UTF8_FLAG || isAscii(entry.fileNameRaw) || hasUnicodePath(entry)) {
+    return entry.fileName;
+  }
   let name: string;
   try {
     name = utf8.decode(entry.fileNameRaw).replace(/\\/g, "/");

@@ -21,7 +21,7 @@ interface Window {
 
 export class ZipFileReader extends yauzl.RandomAccessReader {
   // Two, the one used last first: the central directory and the local headers are read by turns.
-  private windows: [Window, Window] = [
+  private readonly windows: [Window, Window] = [
     { start: 0, length: 0, buffer: Buffer.allocUnsafe(WINDOW_BYTES) },
     { start: 0, length: 0, buffer: Buffer.allocUnsafe(WINDOW_BYTES) },
   ];
@@ -31,11 +31,13 @@ export class ZipFileReader extends yauzl.RandomAccessReader {
   }
 
   private windowFor(position: number, length: number): Window {
-    const [last, older] = this.windows;
-    const holds = (w: Window) => position >= w.start && position + length <= w.start + w.length;
-    if (holds(last)) return last;
-    this.windows = [older, last];
-    if (holds(older)) return older;
+    // No closure or list made here: this runs three times for each entry.
+    const last = this.windows[0];
+    const older = this.windows[1];
+    if (position >= last.start && position + length <= last.start + last.length) return last;
+    this.windows[0] = older;
+    this.windows[1] = last;
+    if (position >= older.start && position + length <= older.start + older.length) return older;
     older.start = position;
     older.length = readSync(this.fd, older.buffer, 0, WINDOW_BYTES, position);
     return older;

@@ -6,6 +6,8 @@
 import { chmodSync, createWriteStream, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { NameTable } from "../../common/name-table.ts";
+import { isPlainRelative } from "../../common/plain-paths.ts";
 import {
   type Entry,
   entriesOf,
@@ -34,13 +36,18 @@ export interface UnpackOptions {
   onEntry(count: number, total: number): void;
 }
 
-/** The entry's file inside the target folder; anything else is an archive error. */
+/**
+ * The entry's path inside the target folder (absolute and in normal form), as `path.relative`
+ * gives it; anything outside is an archive error. A name of plain segments, nearly every one, is
+ * that path as it stands.
+ */
 export function entryPath(target: string, name: string): string {
+  if (isPlainRelative(name, "/")) return path.sep === "/" ? name : name.replaceAll("/", path.sep);
   const final = path.resolve(target, name);
   if (path.isAbsolute(name) || !final.startsWith(`${target}${path.sep}`)) {
     throw new Error(`Archive entry "${name}" does not name a file inside ${target}`);
   }
-  return final;
+  return path.relative(target, final);
 }
 
 /** The permission bits to give an entry's file, or 0 for none. */
@@ -68,7 +75,7 @@ function removeQuietly(file: string): void {
 /** Each written file's rename, made as it is asked for: tens of thousands are never one list. */
 function* renamesOf(target: string, names: Iterable<string>): Generator<Rename> {
   for (const name of names) {
-    const final = path.join(target, name);
+    const final = `${target}${path.sep}${name}`;
     yield { temporary: `${final}.tmp`, final };
   }
 }
@@ -123,27 +130,48 @@ async function storedData(zip: ZipFile, entry: Entry, into: Buffer): Promise<Buf
 async function writeEntryData(zip: ZipFile, entry: Entry, temporary: string, into: Buffer): Promise<void> {
   const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES;
   const data = small && isStored(entry) ? await storedData(zip, entry, into) : await entryData(zip, entry);
-  // Made anew, never written through a link left in its place.
-  removeQuietly(temporary);
-  if (Buffer.isBuffer(data)) writeFileSync(temporary, data, { flag: "wx" });
+  if (Buffer.isBuffer(data)) writeNewFile(temporary, data);
   // The reader checks the entry's data against its recorded size, so this holds at most that much.
-  else if (small) writeFileSync(temporary, await collected(data), { flag: "wx" });
-  else await pipeline(data, createWriteStream(temporary, { flags: "wx" }));
+  else if (small) writeNewFile(temporary, await collected(data));
+  else {
+    removeQuietly(temporary);
+    await pipeline(data, createWriteStream(temporary, { flags: "wx" }));
+  }
 }
 
-/** The reads and small writes never wait on the loop: it is let go this often to serve the rest. */
-const YIELD_EVERY_MS = 10;
+/**
+ * Made anew, never written through a link left in its place: "wx" refuses anything there, which
+ * is then removed. Tried first, since a removal that finds nothing costs an error each time.
+ */
+function writeNewFile(file: string, data: Buffer): void {
+  try {
+    writeFileSync(file, data, { flag: "wx" });
+    return;
+  } catch (error) {
+    if (!(error instanceof Error && "code" in error && error.code === "EEXIST")) throw error;
+  }
+  unlinkSync(file);
+  writeFileSync(file, data, { flag: "wx" });
+}
+
+/**
+ * The reads and small writes never wait on the loop: it is let go this often to serve the rest,
+ * which also sends each entry's progress event on its way. Events held longer pile up past a
+ * collection of the young heap, which then grows for them.
+ */
+const YIELD_EVERY_MS = 1;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Entries read and checked ahead, so that what they will make is noted in one write. */
-const BATCH_ENTRIES = 256;
+/** Entries read and checked ahead, so that what they will make is noted in one write; few, as they are held meanwhile. */
+const BATCH_ENTRIES = 32;
 
 /** Checks an entry against the target and the entries before it; its file's final path. */
-function plan(entry: Entry, target: string, written: Map<string, number>, log: WriteLog, windows: boolean): string {
-  const final = entryPath(target, entry.fileName);
+function plan(entry: Entry, target: string, written: NameTable, log: WriteLog, windows: boolean): string {
+  const relative = entryPath(target, entry.fileName);
+  const final = `${target}${path.sep}${relative}`;
   const folder = path.dirname(final);
   // A folder this install made holds only its own files, so it needs no look.
   if (log.madeHere(final) || (!log.madeHere(folder) && statSync(final, { throwIfNoEntry: false })?.isDirectory())) {
@@ -151,27 +179,18 @@ function plan(entry: Entry, target: string, written: Map<string, number>, log: W
   }
   // An earlier entry's file is not on disk yet, so its folder would be made now and its rename
   // would fail after the journal, with some files already replaced.
-  const relative = path.relative(target, final);
   for (let parent = path.dirname(relative); parent !== "."; parent = path.dirname(parent)) {
     if (written.has(parent)) {
       throw new Error(`Archive entry "${entry.fileName}" lies under the file ${path.join(target, parent)}`);
     }
   }
-  // Kept for every file to the end: the archive's own name where it is the plain one already is
-  // a short string of its own, where the relative path is a slice holding the whole path.
-  written.set(relative === entry.fileName ? entry.fileName : relative, modeOf(entry, windows));
+  written.set(relative, modeOf(entry, windows));
   log.folder(folder);
   log.temporary(`${final}.tmp`);
   return final;
 }
 
-async function writeEntries(
-  zip: ZipFile,
-  target: string,
-  options: UnpackOptions,
-  written: Map<string, number>,
-  log: WriteLog,
-) {
+async function writeEntries(zip: ZipFile, target: string, options: UnpackOptions, written: NameTable, log: WriteLog) {
   const total = zip.entryCount;
   const entries = entriesOf(zip);
   let count = 0;
@@ -205,7 +224,7 @@ async function writeEntries(
 
 export async function unpackArchive(archive: string, target: string, options: UnpackOptions): Promise<void> {
   // Each file's path inside the target, with the permission bits to give it (0 for none).
-  const written = new Map<string, number>();
+  const written = new NameTable();
   let zip: ZipFile | undefined;
   let log: WriteLog | undefined;
   try {
@@ -218,7 +237,7 @@ export async function unpackArchive(archive: string, target: string, options: Un
         throw new Error(`Archive entry ${path.join(target, name)} clashes with the temporary file of another entry`);
       }
     }
-    for (const [name, mode] of written) if (mode !== 0) chmodSync(`${path.join(target, name)}.tmp`, mode);
+    for (const [name, mode] of written.entries()) if (mode !== 0) chmodSync(`${target}${path.sep}${name}.tmp`, mode);
   } catch (error) {
     zip?.close();
     log?.undo();

@@ -5,6 +5,7 @@ import { rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { readBoundedTextSync } from "../../common/bounded-read.ts";
 import { isRecord } from "../../common/is-record.ts";
+import { relativeInside } from "../../common/plain-paths.ts";
 import { replaceFileSync } from "../../common/replace-file.ts";
 
 export interface Rename {
@@ -25,8 +26,8 @@ export function journalFile(moduleInstallPath: string, name: string): string {
   return path.join(moduleInstallPath, `${name}${JOURNAL_SUFFIX}`);
 }
 
-/** Renames per piece of the journal's text. */
-const PIECE_RENAMES = 1024;
+/** Renames per piece of the journal's text: a few kilobytes, gone before the collector would copy them. */
+const PIECE_RENAMES = 64;
 
 /** The journal's JSON a piece at a time: the renames of tens of thousands of files are never one string. */
 function* journalText(base: string, version: number, renames: Iterable<Rename>): Generator<string> {
@@ -40,7 +41,7 @@ function* journalText(base: string, version: number, renames: Iterable<Rename>):
     return text;
   };
   for (const { temporary, final } of renames) {
-    piece.push(JSON.stringify({ temporary: path.relative(base, temporary), final: path.relative(base, final) }));
+    piece.push(JSON.stringify({ temporary: relativeInside(base, temporary), final: relativeInside(base, final) }));
     if (piece.length === PIECE_RENAMES) yield pieceText();
   }
   if (piece.length > 0) yield pieceText();

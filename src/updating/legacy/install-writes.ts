@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { folderState } from "../../common/own-folder.ts";
+import { relativeInside } from "../../common/plain-paths.ts";
 
 export const WRITES_SUFFIX = ".install-writes.jsonl";
 
@@ -59,7 +60,7 @@ export class WriteLog {
   }
 
   private note(kind: "file" | "folder", full: string): void {
-    this.notes.push(`${JSON.stringify([kind, path.relative(this.base, full)])}\n`);
+    this.notes.push(`${JSON.stringify([kind, relativeInside(this.base, full)])}\n`);
   }
 
   /** Whether this install made the folder: nothing but its own files can be in it. */

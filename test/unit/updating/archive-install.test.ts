@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -71,6 +72,29 @@ test("an archive is unpacked entry by entry: progress per entry, folders, files 
   assert.equal(statSync(path.join(run.target, "bin", "run")).mode & 0o7777, 0o755);
 });
 
+test("names not in normal form go where they point; a leftover temporary file or link in the way is replaced, never written through", async () => {
+  const run = setUp([
+    file("lib/./x.js", "x"),
+    file("lib//y.js", "y"),
+    file("new//deep/./a.js", "a"),
+    file("index.js", "new"),
+  ]);
+  const outside = path.join(run.root, "outside.txt");
+  writeFileSync(outside, "theirs");
+  symlinkSync(outside, path.join(run.target, "index.js.tmp"));
+  writeFileSync(path.join(run.target, "lib", "x.js.tmp"), "left by a killed install");
+  await run.unpack();
+  assert.deepEqual(tree(run.target), {
+    "index.js": "new",
+    "lib/kept.js": "old kept",
+    "lib/x.js": "x",
+    "lib/y.js": "y",
+    "new/deep/a.js": "a",
+  });
+  assert.equal(readFileSync(outside, "utf8"), "theirs");
+  assert.ok(lstatSync(path.join(run.target, "index.js")).isFile());
+});
+
 test("permission bits: only read, write and execute, never set-id, never group or other write; none on Windows", async () => {
   const cases: [number, boolean, number][] = [
     [0o100755, false, 0o755],
@@ -107,6 +131,16 @@ const BAD: [string, ZipEntry[], RegExp][] = [
     "a name deep under an earlier entry's file",
     [file("index.js", "new"), file("lib/a", "x"), file("lib/a/b/c.js", "y")],
     /lies under the file .*velmora_voice\/lib\/a$/,
+  ],
+  [
+    "a name under an earlier entry's file, written another way",
+    [file("index.js", "new"), file("lib/a", "x"), file("./lib//a/b.js", "y")],
+    /lies under the file .*velmora_voice\/lib\/a$/,
+  ],
+  [
+    "a name that is another entry's temporary file, written another way",
+    [file("index.js", "new"), file("lib/a.js", "x"), file("lib/./a.js.tmp", "y")],
+    /clashes with the temporary file/,
   ],
   [
     "a name that is another entry's temporary file",
