@@ -20,6 +20,7 @@ import {
   takeHeadStart,
   withChanges,
 } from "../../../../src/shell/node/head-start.ts";
+import { processEnded, runningInGroup } from "../../../../src/shell/node/process-states.ts";
 
 const SLEEP = "/bin/sleep";
 /** The runtime's own choice of browser is the sleeping stand-in. */
@@ -56,21 +57,6 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-/** The processes of a group that still run (an ended one may wait as a zombie for its new parent). */
-function runningInGroup(group: number): number[] {
-  const pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  return pids.flatMap((name) => {
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      return [];
-    }
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return state !== "Z" && Number(pgrp) === group ? [Number(name)] : [];
-  });
-}
 
 test("environment changes: added, changed and removed variables, applied back", () => {
   const from = { HOME: "/home/u", LANG: "C", GONE: "x" };
@@ -168,7 +154,7 @@ test("the record's browser is taken over for the same command, once; for another
   const outcome = takeHeadStart(command(["31"]));
   assert.equal(outcome.taken, undefined);
   await outcome.closing;
-  assert.ok(hasEnded(other), "it holds the profile the other one needs");
+  assert.ok(other.pid !== undefined && processEnded(other.pid), "it holds the profile the other one needs");
   assert.equal(fs.statSync(file).mtimeMs, written);
 });
 
@@ -220,9 +206,10 @@ test("a browser started with another command is killed at once with its helpers,
   const group = ahead.pid;
   const outcome = takeHeadStart({ ...slowToClose, args: [...slowToClose.args, "changed"] });
   await outcome.closing;
+  assert.deepEqual(runningInGroup(group), [], "it and its helper have ended");
+  await ended(ahead);
   assert.equal(ahead.signalCode, "SIGKILL");
   assert.equal(fs.existsSync(asked), false, "it was not asked to close");
-  assert.deepEqual(runningInGroup(group), [], "its helper has ended with it");
 });
 
 test("a head start another live host claimed is not started; a claim its host left behind is cleared", async () => {

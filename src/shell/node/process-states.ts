@@ -1,0 +1,58 @@
+// Whether a process still runs, as Linux's /proc tells it. An ended process stays a zombie until its
+// parent reaps it, which a busy parent (or a slow pid 1) may do much later; yet a zombie holds
+// nothing any more: no file, no lock, no socket. Asking the process itself (a signal 0) counts it
+// as alive all that time.
+import { readdirSync, readFileSync } from "node:fs";
+import { isProcessAlive } from "./lock-file.ts";
+
+/** /proc tells how each process stands. */
+export const READS_PROCESS_STATES = process.platform === "linux";
+
+interface ProcessStat {
+  state: string;
+  group: number;
+}
+
+/** The state and process group in a /proc stat line; the name before them may hold any character. */
+export function parseStat(line: string): ProcessStat | undefined {
+  const fields = line.slice(line.lastIndexOf(")") + 2).split(" ");
+  const [state, , group] = fields;
+  if (state === undefined || state.length !== 1 || group === undefined || !/^\d+$/.test(group)) return undefined;
+  return { state, group: Number(group) };
+}
+
+/** The process's stat; null when it is gone, undefined when it cannot be read. */
+function readStat(pid: number | string): ProcessStat | null | undefined {
+  let line: string;
+  try {
+    line = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch (error) {
+    return error instanceof Error && "code" in error && (error.code === "ENOENT" || error.code === "ESRCH")
+      ? null
+      : undefined;
+  }
+  return parseStat(line);
+}
+
+/** Zombie or dead: it has ended, whether reaped or not. */
+const ENDED_STATES = new Set(["Z", "X", "x"]);
+
+/** The process has ended: gone, or ended and not yet reaped where /proc tells it. */
+export function processEnded(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  if (!READS_PROCESS_STATES) return !isProcessAlive(pid);
+  const stat = readStat(pid);
+  if (stat === null) return true;
+  return stat === undefined ? !isProcessAlive(pid) : ENDED_STATES.has(stat.state);
+}
+
+/** The processes of the group that have not ended (Linux). */
+export function runningInGroup(group: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      const stat = readStat(name);
+      return stat != null && stat.group === group && !ENDED_STATES.has(stat.state);
+    })
+    .map(Number);
+}
