@@ -23,7 +23,7 @@ import { claimHeadStart } from "./head-start-claim.ts";
 import { isProcessAlive, readLockOwner } from "./lock-file.ts";
 import { presentedPlatform } from "./platform-presentation.ts";
 import { inOpenDir, openPrivateDir, preparePrivateDir } from "./private-dir.ts";
-import { processEnded, READS_PROCESS_STATES, runningInGroup } from "./process-states.ts";
+import { groupEnded, groupOf, READS_PROCESS_STATES } from "./process-states.ts";
 import { profileInUse } from "./profile-lock.ts";
 import { showsNoWindow } from "./windowless-starts.ts";
 
@@ -242,16 +242,25 @@ const running = (early: Started): number | undefined =>
   early.child.exitCode === null && early.child.signalCode === null ? early.child.pid : undefined;
 
 /**
- * Waits, the thread standing still, until the killed browser and every helper in its group have
- * ended: they do within a few milliseconds, while the host's start-up may keep its thread busy far
- * longer before the browser's exit event could be read. False when /proc cannot tell or they take
- * longer than the bound.
+ * Kills the browser's whole group at once, then waits, the thread standing still, until it and
+ * its helpers have ended: they do within a few milliseconds, while the host's start-up may keep
+ * its thread busy far longer before the browser's exit event could be read. False when /proc
+ * cannot tell or they take longer than the bound.
  */
-function endedAtOnce(group: number): boolean {
+function killedAndEnded(early: Started, group: number): boolean {
+  // A helper forked in the very instant of the kill dies with the group before it runs anything.
+  const members = READS_PROCESS_STATES ? groupOf(group) : [];
+  try {
+    if (process.platform === "win32") early.child.kill("SIGKILL");
+    else process.kill(-group, "SIGKILL");
+  } catch {
+    early.child.kill("SIGKILL");
+  }
   if (!READS_PROCESS_STATES) return false;
   const deadline = performance.now() + END_AT_ONCE_MS;
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (!processEnded(group) || runningInGroup(group).length > 0) {
+  // Not yet reaped, the browser keeps its pid and with it its group's id.
+  while (!groupEnded(members, group)) {
     if (performance.now() > deadline) return false;
     Atomics.wait(pause, 0, 0, END_POLL_MS);
   }
@@ -267,18 +276,7 @@ function endedAtOnce(group: number): boolean {
 function endNow(early: Started): Promise<void> | undefined {
   const pid = running(early);
   // An ended browser's group may be another's by now.
-  if (pid === undefined) {
-    early.dropClaim();
-    return undefined;
-  }
-  try {
-    if (process.platform === "win32") early.child.kill("SIGKILL");
-    else process.kill(-pid, "SIGKILL");
-  } catch {
-    early.child.kill("SIGKILL");
-  }
-  // Not yet reaped, the browser keeps its pid and with it its group's id.
-  if (endedAtOnce(pid)) {
+  if (pid === undefined || killedAndEnded(early, pid)) {
     early.dropClaim();
     return undefined;
   }

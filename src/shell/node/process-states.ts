@@ -46,13 +46,43 @@ export function processEnded(pid: number): boolean {
   return stat === undefined ? !isProcessAlive(pid) : ENDED_STATES.has(stat.state);
 }
 
-/** The processes of the group that have not ended (Linux). */
-export function runningInGroup(group: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      const stat = readStat(name);
-      return stat != null && stat.group === group && !ENDED_STATES.has(stat.state);
-    })
-    .map(Number);
+/**
+ * The process and those of its descendants in its process group: its helpers. Read before it is
+ * killed, as an ended process's children pass to another parent (Linux).
+ */
+export function groupOf(leader: number): number[] {
+  const found = [leader];
+  for (let i = 0; i < found.length; i++) {
+    const pid = found[i];
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      // Ended while we looked: its children, if any, are another's now.
+      continue;
+    }
+    for (const thread of threads) {
+      let children: string;
+      try {
+        children = readFileSync(`/proc/${pid}/task/${thread}/children`, "utf8");
+      } catch {
+        continue;
+      }
+      for (const child of children.split(" ")) {
+        if (/^\d+$/.test(child) && readStat(child)?.group === leader) found.push(Number(child));
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Every one of the group's processes has ended: gone, a zombie, or its pid another group's (an
+ * ended helper reaped by its new parent). The leader's own pid, not yet reaped, keeps the group's id.
+ */
+export function groupEnded(pids: number[], group: number): boolean {
+  return pids.every((pid) => {
+    const stat = readStat(pid);
+    return stat === null || (stat !== undefined && (stat.group !== group || ENDED_STATES.has(stat.state)));
+  });
 }

@@ -20,7 +20,7 @@ import {
   takeHeadStart,
   withChanges,
 } from "../../../../src/shell/node/head-start.ts";
-import { processEnded, runningInGroup } from "../../../../src/shell/node/process-states.ts";
+import { processEnded } from "../../../../src/shell/node/process-states.ts";
 
 const SLEEP = "/bin/sleep";
 /** The runtime's own choice of browser is the sleeping stand-in. */
@@ -57,6 +57,21 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/** The processes of a group that still run (an ended one may wait as a zombie for its new parent). */
+function runningInGroup(group: number): number[] {
+  const pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  return pids.flatMap((name) => {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      return [];
+    }
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state !== "Z" && Number(pgrp) === group ? [Number(name)] : [];
+  });
+}
 
 test("environment changes: added, changed and removed variables, applied back", () => {
   const from = { HOME: "/home/u", LANG: "C", GONE: "x" };

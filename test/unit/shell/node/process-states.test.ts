@@ -2,12 +2,14 @@
 // profile, though a signal 0 still finds it (real processes).
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { after, test } from "node:test";
 import { isProcessAlive } from "../../../../src/shell/node/lock-file.ts";
-import { parseStat, processEnded, runningInGroup } from "../../../../src/shell/node/process-states.ts";
+import { groupEnded, groupOf, parseStat, processEnded } from "../../../../src/shell/node/process-states.ts";
 import { profileInUse } from "../../../../src/shell/node/profile-lock.ts";
 
 const linuxOnly = { skip: process.platform !== "linux" ? "reads /proc" : false };
@@ -60,9 +62,33 @@ test("ended: a zombie and a reaped process have; a live one, alone or in its gro
     symlinkSync(`${os.hostname()}-${pid}`, path.join(profile, "SingletonLock"));
     assert.equal(profileInUse(profile), !hasEnded, `the profile of ${what}`);
   }
-  assert.deepEqual(runningInGroup(live.pid), [live.pid]);
-  live.kill("SIGKILL");
+});
+
+test("a group: the process and its helpers, ended only once every one has", linuxOnly, async () => {
+  // A helper in the group, and one that left it (its own group, not the leader's helper).
+  const leader = spawn("/bin/sh", ["-c", "sleep 30 & setsid sleep 30 & echo $!; wait"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  children.push(leader);
+  const group = leader.pid;
+  assert.ok(group);
+  const [line] = await once(createInterface({ input: leader.stdout }), "line");
+  const outside = Number(line);
+  after(() => process.kill(outside, "SIGKILL"));
+  let members: number[] = [];
   const until = Date.now() + 10_000;
-  while (!processEnded(live.pid)) assert.ok(Date.now() < until, "the killed process never ended");
-  assert.deepEqual(runningInGroup(live.pid), []);
+  while (members.length < 2) {
+    assert.ok(Date.now() < until, "the helper never started");
+    members = groupOf(group);
+  }
+  assert.equal(members.length, 2, `one helper in the group: ${members.join(" ")}`);
+  assert.equal(members.includes(outside), false);
+  assert.equal(members[0], group);
+  assert.equal(groupEnded(members, group), false);
+  process.kill(-group, "SIGKILL");
+  while (!groupEnded(members, group)) assert.ok(Date.now() < until, "the killed group never ended");
+  // The leader is not reaped yet: the thread never stood aside for it.
+  assert.equal(leader.exitCode ?? leader.signalCode, null);
+  assert.equal(processEnded(group), true);
 });
