@@ -1,9 +1,9 @@
-// A stale record on the real browser: the browser it started holds the profile when the start-up
+// A stale record on the real browser: the browser it started is on the profile when the start-up
 // asks for another command line. The one asked for starts at once, in the very turn the stale one
 // is killed, and only once that one has ended: the start-up, busy with the rest of the host, never
 // waits for its exit event, and the two never run on the profile together.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -59,12 +59,13 @@ test("a stale record's browser is ended, then the one asked for started in the s
   assert.ok(ahead?.pid);
   const stalePid = ahead.pid;
   const aheadEnded = new Promise((resolve) => ahead.once("exit", (_code, signal) => resolve(signal)));
-  // It has locked the profile: its singleton socket answers there.
-  const lockOfStale = `${os.hostname()}-${stalePid}`;
-  for (let tries = 0; profileLock(profileDir) !== lockOfStale; tries++) {
-    assert.ok(tries < 400 && ahead.exitCode === null, "the browser started ahead never locked its profile");
+  // It has begun on the profile (past its singleton lock, where the build makes one).
+  for (let tries = 0; !existsSync(path.join(profileDir, "Default")); tries++) {
+    assert.ok(tries < 400 && ahead.exitCode === null, "the browser started ahead never began on its profile");
     await delay(50);
   }
+  const staleLock = profileLock(profileDir);
+  assert.ok(staleLock === undefined || staleLock === `${os.hostname()}-${stalePid}`, staleLock);
 
   const launching = launchChromium(options([]));
   // Still in the turn that asked for it: no exit event can have been read yet.
@@ -79,7 +80,8 @@ test("a stale record's browser is ended, then the one asked for started in the s
     const [started] = running;
     assert.ok(started && started.pid !== stalePid);
     assert.equal(started.args.includes("--force_low_power_gpu"), false, "the browser asked for runs");
-    assert.equal(profileLock(profileDir), `${os.hostname()}-${started.pid}`);
+    // The stale browser's lock taken over, not waited on.
+    if (staleLock !== undefined) assert.equal(profileLock(profileDir), `${os.hostname()}-${started.pid}`);
     assert.equal(await aheadEnded, "SIGKILL");
   } finally {
     await launched.context.close();
