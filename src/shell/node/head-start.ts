@@ -248,7 +248,8 @@ const running = (early: Started): number | undefined =>
  * cannot tell or they take longer than the bound.
  */
 function killedAndEnded(early: Started, group: number): boolean {
-  // A helper forked in the very instant of the kill dies with the group before it runs anything.
+  // A helper forked between this look and the kill dies with the group unwaited for: it has had
+  // no time to open anything of the profile.
   const members = READS_PROCESS_STATES ? groupOf(group) : [];
   try {
     if (process.platform === "win32") early.child.kill("SIGKILL");
