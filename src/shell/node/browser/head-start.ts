@@ -22,6 +22,7 @@ import { inOpenDir, openPrivateDir, preparePrivateDir } from "../single-instance
 import { cacheRoot } from "./bundled-chromium.ts";
 import { type FirstChoice, firstChoice } from "./candidates.ts";
 import { claimHeadStart } from "./head-start-claim.ts";
+import { groupEnded, groupOf, READS_PROCESS_STATES } from "./process-states.ts";
 import { profileInUse } from "./profile-lock.ts";
 import { type ChromiumCommand, type SpawnedChromium, spawnChromium } from "./spawn.ts";
 import { showsNoWindow } from "./windowless-starts.ts";
@@ -30,6 +31,9 @@ import { showsNoWindow } from "./windowless-starts.ts";
 const KEPT_RECORDS = 32;
 /** How long a browser that is not taken over may take to end once killed. */
 const CLOSE_WAIT_MS = 2000;
+/** How long the start-up stands still for a killed browser to end, before it waits for its exit event instead. */
+const END_AT_ONCE_MS = 50;
+const END_POLL_MS = 0.2;
 
 export interface LaunchRecord {
   executablePath: string;
@@ -226,35 +230,64 @@ export function startBrowserAhead(): void {
 const running = (early: Started): number | undefined => (early.browser.running() ? early.browser.child.pid : undefined);
 
 /**
+ * Kills the browser's whole group at once, then waits, the thread standing still, until it and
+ * its helpers have ended: they do within a few milliseconds, while the host's start-up may keep
+ * its thread busy far longer before the browser's exit event could be read. False when /proc
+ * cannot tell or they take longer than the bound.
+ */
+function killedAndEnded(early: Started, group: number): boolean {
+  // A helper forked between this look and the kill dies with the group unwaited for: it has had
+  // no time to open anything of the profile.
+  const members = READS_PROCESS_STATES ? groupOf(group) : [];
+  try {
+    if (process.platform === "win32") early.browser.child.kill("SIGKILL");
+    else process.kill(-group, "SIGKILL");
+  } catch {
+    early.browser.child.kill("SIGKILL");
+  }
+  if (!READS_PROCESS_STATES) return false;
+  const deadline = performance.now() + END_AT_ONCE_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  // Not yet reaped, the browser keeps its pid and with it its group's id.
+  while (!groupEnded(members, group)) {
+    if (performance.now() > deadline) return false;
+    Atomics.wait(pause, 0, 0, END_POLL_MS);
+  }
+  return true;
+}
+
+/**
  * Ends the browser and its helpers at once, then gives up the claim. It holds the profile another
  * browser needs, and a graceful close costs more than the head start saves; it has only just
  * started, and a profile survives a browser killed outright (it is written to survive a crash).
+ * Undefined once they have ended; else settles when the browser has (bounded).
  */
-async function endNow(early: Started): Promise<void> {
+function endNow(early: Started): Promise<void> | undefined {
   const pid = running(early);
   // An ended browser's group may be another's by now.
-  if (pid !== undefined) {
-    try {
-      if (process.platform === "win32") early.browser.child.kill("SIGKILL");
-      else process.kill(-pid, "SIGKILL");
-    } catch {
-      early.browser.child.kill("SIGKILL");
-    }
+  if (pid === undefined || killedAndEnded(early, pid)) {
+    early.dropClaim();
+    return undefined;
   }
-  const bound = new AbortController();
-  await Promise.race([
-    early.browser.exited,
-    delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined),
-  ]);
-  bound.abort();
-  early.dropClaim();
+  return (async () => {
+    const bound = new AbortController();
+    await Promise.race([
+      early.browser.exited,
+      delay(CLOSE_WAIT_MS, undefined, { signal: bound.signal }).catch(() => undefined),
+    ]);
+    bound.abort();
+    early.dropClaim();
+  })();
 }
 
 /** What became of the browser started ahead when the start-up asked for its browser. */
 export interface HeadStartOutcome {
   /** It runs and was started with the very command asked for. */
   taken?: SpawnedChromium;
-  /** It was another browser, killed at once: settles once it has ended, as it holds the profile the command needs. */
+  /**
+   * It was another browser, killed at once, that had not ended by the time this returned: settles
+   * once it has, as it holds the profile the command needs.
+   */
   closing?: Promise<void>;
 }
 
@@ -269,7 +302,8 @@ export function takeHeadStart(command: ChromiumCommand): HeadStartOutcome {
   }
   if (running(early) !== undefined)
     console.log("Browser: its command line changed since the last start; starting it again.");
-  return { closing: endNow(early) };
+  const closing = endNow(early);
+  return closing ? { closing } : {};
 }
 
 /** The start-up will not need the browser started ahead (it is not the instance holding the profile). */

@@ -3,7 +3,7 @@
 import { readlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isProcessAlive } from "../single-instance/lock-file.ts";
+import { processEnded } from "./process-states.ts";
 
 const PROFILE_LOCK = "SingletonLock";
 
@@ -15,7 +15,7 @@ export function profileLockOwner(target: string, hostname: string): number | und
   return Number(pid);
 }
 
-/** A live browser on this machine holds the profile. */
+/** A live browser on this machine holds the profile; an ended one holds nothing, reaped or not. */
 export function profileInUse(profileDir: string): boolean {
   let owner: number | undefined;
   try {
@@ -23,5 +23,5 @@ export function profileInUse(profileDir: string): boolean {
   } catch {
     return false;
   }
-  return owner !== undefined && isProcessAlive(owner);
+  return owner !== undefined && !processEnded(owner);
 }

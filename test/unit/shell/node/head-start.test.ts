@@ -19,6 +19,7 @@ import {
   takeHeadStart,
   withChanges,
 } from "../../../../src/shell/node/browser/head-start.ts";
+import { processEnded } from "../../../../src/shell/node/browser/process-states.ts";
 import type { ChromiumCommand } from "../../../../src/shell/node/browser/spawn.ts";
 
 const SLEEP = "/bin/sleep";
@@ -168,7 +169,7 @@ test("the record's browser is taken over for the same command, once; for another
   const outcome = takeHeadStart(command(["31"]));
   assert.equal(outcome.taken, undefined);
   await outcome.closing;
-  assert.ok(hasEnded(other), "it holds the profile the other one needs");
+  assert.ok(other.pid !== undefined && processEnded(other.pid), "it holds the profile the other one needs");
   assert.equal(fs.statSync(file).mtimeMs, written);
 });
 
@@ -220,9 +221,10 @@ test("a browser started with another command is killed at once with its helpers,
   const group = ahead.pid;
   const outcome = takeHeadStart({ ...slowToClose, args: [...slowToClose.args, "changed"] });
   await outcome.closing;
+  assert.deepEqual(runningInGroup(group), [], "it and its helper have ended");
+  await ended(ahead);
   assert.equal(ahead.signalCode, "SIGKILL");
   assert.equal(fs.existsSync(asked), false, "it was not asked to close");
-  assert.deepEqual(runningInGroup(group), [], "its helper has ended with it");
 });
 
 test("a head start another live host claimed is not started; a claim its host left behind is cleared", async () => {
