@@ -30,7 +30,7 @@ const HEADER_BYTES = MAGIC.length + 2 * DIGEST_BYTES;
 /** A cache larger than this is no cache of ours. */
 const MAX_CACHE_BYTES = 32 * 1024 * 1024;
 /** Caches of other scripts (other versions, other installs) kept beside; the least recently written go. */
-const KEPT_CACHES = 6;
+const KEPT_CACHES = 12;
 /** The cache is made once the start-up is over (or at exit, whichever is first): it then holds what the start-up compiled. */
 const WRITE_DELAY_MS = 3000;
 
@@ -131,11 +131,27 @@ const isWrapper = (value: unknown): value is ModuleWrapper => typeof value === "
 export type CacheUse = "used" | "missing" | "rejected";
 
 /**
- * Runs the CommonJS script at `file` as Node's loader would (its own module, require from its
- * folder), compiled with the cache from `folder`. Without a fit cache it writes one, once the
- * start-up is over or at exit: a failed write is said in a line and the next start tries again.
+ * A require for a script run from the cache: the scripts it loads from beside it (its parts kept
+ * apart, each loaded when first needed) are run from the cache too; anything else, and a script
+ * already loaded, as Node's own require gives it.
  */
-export function runCached(file: string, folder: string): CacheUse {
+function requireFrom(file: string, folder: string): NodeJS.Require {
+  const base = createRequire(file);
+  const load = (id: string): unknown => {
+    if (!id.startsWith("./")) return base(id);
+    const resolved = base.resolve(id);
+    return (base.cache[resolved] ?? runModule(resolved, folder).module).exports;
+  };
+  return Object.assign(load, {
+    resolve: base.resolve,
+    cache: base.cache,
+    main: base.main,
+    extensions: base.extensions,
+  });
+}
+
+/** Runs the script as its own module, compiled with the cache; without a fit one, one is written later. */
+function runModule(file: string, folder: string): { module: Module; use: CacheUse } {
   const source = readFileSync(file, "utf8");
   const digest = sha256(source);
   const cachedData = readCache(folder, digest);
@@ -158,7 +174,25 @@ export function runCached(file: string, folder: string): CacheUse {
   if (!isWrapper(wrapper)) throw new Error(`${file} did not compile to a module`);
   const module = new Module(file);
   module.filename = file;
-  wrapper.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  const require = requireFrom(file, folder);
+  // Known before it runs, as Node's loader does: a script that loads it back gets it, not a second copy.
+  require.cache[file] = module;
+  try {
+    wrapper.call(module.exports, module.exports, require, module, file, path.dirname(file));
+  } catch (error) {
+    delete require.cache[file];
+    throw error;
+  }
   module.loaded = true;
-  return use;
+  return { module, use };
+}
+
+/**
+ * Runs the CommonJS script at `file` as Node's loader would (its own module, require from its
+ * folder), compiled with the cache from `folder`, and so the scripts it loads from beside it.
+ * Without a fit cache it writes one, once the start-up is over or at exit: a failed write is said
+ * in a line and the next start tries again.
+ */
+export function runCached(file: string, folder: string): CacheUse {
+  return runModule(file, folder).use;
 }

@@ -133,11 +133,13 @@ test("the script runs as a module of its own; its cache is made at exit, used ne
   const app = path.join(root, "app");
   mkdirSync(app);
   const script = path.join(app, "host.js");
+  // A part kept apart, loaded from beside the script: from the cache as well, and once.
   writeFileSync(path.join(app, "helper.js"), "module.exports = (n) => n * 2;\n");
   writeFileSync(
     script,
     [
       'const twice = require("./helper.js");',
+      'if (require("./helper.js") !== twice) throw new Error("loaded twice");',
       'const base = (p) => require("node:path").basename(p);',
       'console.log([base(__filename), base(__dirname), twice(21), module.filename === __filename, this === module.exports].join(" "));',
       "",
@@ -146,11 +148,13 @@ test("the script runs as a module of its own; its cache is made at exit, used ne
   const folder = path.join(root, "runs", "code-cache");
   const ran = "host.js app 42 true true";
   const cacheFile = path.join(folder, cacheName(digest(readFileSync(script))));
+  const helperCache = cacheName(digest(readFileSync(path.join(app, "helper.js"))));
 
   assert.equal(run(script, folder), `${ran}\ncache missing`);
   assert.equal(statSync(folder).mode & 0o777, 0o700);
   assert.equal(statSync(cacheFile).mode & 0o777, 0o600);
   assert.equal(run(script, folder), `${ran}\ncache used`);
+  assert.deepEqual(readdirSync(folder).sort(), [path.basename(cacheFile), helperCache].sort());
 
   // A byte of the cache changed (a torn or tampered file): not given to V8, and written anew.
   const whole = readFileSync(cacheFile);
@@ -164,5 +168,5 @@ test("the script runs as a module of its own; its cache is made at exit, used ne
   writeFileSync(cacheFile, encodeCache(digest(readFileSync(script)), foreign));
   assert.equal(run(script, folder), `${ran}\ncache rejected`);
   assert.equal(run(script, folder), `${ran}\ncache used`);
-  assert.deepEqual(readdirSync(folder), [path.basename(cacheFile)]);
+  assert.deepEqual(readdirSync(folder).sort(), [path.basename(cacheFile), helperCache].sort());
 });
