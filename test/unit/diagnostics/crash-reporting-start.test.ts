@@ -17,19 +17,35 @@ type Start = typeof import("../../../src/diagnostics/crash-reporting-start.ts");
 type Capture = typeof import("../../../src/diagnostics/error-capture.ts");
 type SplashState = typeof import("../../../src/splash/splash-state.ts");
 
-const cases: [string, (modules: { capture: Capture; splash: SplashState }) => void][] = [
-  ["the splash's page is up", ({ splash }) => splash.events.emit(splash.SPLASH_PAGE_READY)],
+type Modules = { capture: Capture; splash: SplashState };
+/** Each case: what happens first (the clock is then at 499 ms), and what lets the set-up go. */
+const cases: [string, (modules: Modules) => void, (modules: Modules) => void][] = [
+  [
+    "the splash's page is up",
+    () => mock.timers.tick(499),
+    ({ splash }) => splash.events.emit(splash.SPLASH_PAGE_READY),
+  ],
   [
     "a fatal error's flush waits for the client",
+    () => mock.timers.tick(499),
     ({ capture }) => {
       capture.captureError(new Error("fatal before the client"));
       void capture.flushReports(2000);
     },
   ],
-  ["the splash never comes up", () => mock.timers.tick(1)],
+  ["the splash never comes up", () => mock.timers.tick(499), () => mock.timers.tick(1)],
+  [
+    "the core may launch and the splash's page is still not up 40 ms later",
+    ({ splash }) => {
+      mock.timers.tick(100);
+      splash.events.emit(splash.APP_SHOULD_LAUNCH);
+      mock.timers.tick(39);
+    },
+    () => mock.timers.tick(1),
+  ],
 ];
 
-for (const [name, go] of cases) {
+for (const [name, first, go] of cases) {
   test(`the reporting client is set up once ${name}, not before`, async () => {
     const fake = installFakeShell({ platform: "linux" });
     const run = newRun();
@@ -40,7 +56,7 @@ for (const [name, go] of cases) {
     mock.timers.enable({ apis: ["setTimeout"] });
     try {
       const settled = start.startCrashReporting(BUILD_INFO, null);
-      mock.timers.tick(499);
+      first({ capture, splash });
       for (let i = 0; i < 5; i++) await settle();
       assert.equal(asked(), 0);
       go({ capture, splash });
