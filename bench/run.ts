@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { HOST_SCRIPT } from "../src/host-scripts.ts";
 import {
   bundledEnvironment,
   cacheRoot,
@@ -328,7 +329,7 @@ async function startupFigures(workDir: string): Promise<void> {
   console.log(`  load average at the start: ${loadAverage()} on ${os.cpus().length} cores`);
   const browsers = await browsersUnderTest();
   const samples = await runStartupBench({ workDir, browsers, quitRuns: QUIT_RUNS }, RUNS);
-  const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", "index.js"), "utf8");
+  const bundle = readFileSync(path.join(workDir, "install", "app-1.0.9", "resources", "app", HOST_SCRIPT), "utf8");
   const met = printStartup(samples, bundle.includes("playwright-core"));
   console.log(`  load average at the end: ${loadAverage()}`);
   console.log(`  start-up targets: ${met ? "all met" : "NOT all met"}`);

@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } f
 import { createRequire } from "node:module";
 import path from "node:path";
 import { type BuildOptions as BundleOptions, build as esbuild, type Plugin } from "esbuild";
+import { HEAD_START_SCRIPT, HOST_SCRIPT } from "../src/host-scripts.ts";
 import { checkPinForm, OPENH264_PIN } from "../src/media/openh264.ts";
 import type { OpenH264BuildPin } from "../src/media/openh264-vendor.ts";
 import { compilePageScripts, compileProbeScript } from "../src/shell/node/injected-scripts/compiled.ts";
@@ -12,6 +13,9 @@ import { readCommandLine, usageError } from "../tools/command-line.ts";
 
 const root = path.join(import.meta.dirname, "..");
 const mainEntry = path.join(root, "src", "main.ts");
+const firstEntry = path.join(root, "src", "entry.ts");
+const headStartEntry = path.join(root, "src", "shell", "node", "browser", "head-start.ts");
+const startAheadModule = path.join(root, "src", "shell", "node", "start-ahead.ts");
 const pageSource = path.join(root, "src", "splash-page");
 const bridgeEntry = path.join(pageSource, "preload.ts");
 
@@ -82,6 +86,28 @@ export const injectedScripts: Plugin = {
         loader: "js",
       };
     });
+  },
+};
+
+/**
+ * The first script (index.js) starts the browser ahead and then runs the host's bundle: both load
+ * the head start from its own script, so they share its one state; the bundle leaves out the
+ * start the first script already made.
+ */
+const headStartApart: Plugin = {
+  name: "head-start-apart",
+  setup(build) {
+    build.onResolve({ filter: /\/head-start\.ts$/ }, (args) =>
+      args.kind !== "entry-point" && path.resolve(args.resolveDir, args.path) === headStartEntry
+        ? { path: `./${HEAD_START_SCRIPT}`, external: true }
+        : undefined,
+    );
+    build.onResolve({ filter: /\/start-ahead\.ts$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path) === startAheadModule && args.importer === mainEntry
+        ? { path: startAheadModule, namespace: "started-already" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "started-already" }, () => ({ contents: "", loader: "js" }));
   },
 };
 
@@ -209,8 +235,7 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
   const splashDir = path.join(outDir, "splash");
   // Only what this build writes is cleared: the folder may be one the caller also uses.
   for (const name of [
-    "index.js",
-    "index.js.map",
+    ...["index.js", HOST_SCRIPT, HEAD_START_SCRIPT].flatMap((name) => [name, `${name}.map`]),
     REPORTING_SCRIPT,
     `${REPORTING_SCRIPT}.map`,
     ...REPORTING_EDITIONS.flatMap((binding) => [editionScript(binding), `${editionScript(binding)}.map`]),
@@ -224,17 +249,17 @@ export async function build(options: BuildOptions): Promise<BuildResult> {
 
   const mainScript = path.join(outDir, "index.js");
   const bridgeScript = path.join(splashDir, "preload.js");
+  const plugins = [...(hostScriptOptions.plugins ?? []), headStartApart];
   await Promise.all([
+    esbuild({ ...hostScriptOptions, entryPoints: [firstEntry], outfile: mainScript, sourcemap: true, plugins }),
     esbuild({
       ...hostScriptOptions,
       entryPoints: [mainEntry],
-      outfile: mainScript,
+      outfile: path.join(outDir, HOST_SCRIPT),
       sourcemap: true,
-      plugins: [
-        ...(hostScriptOptions.plugins ?? []),
-        ...(options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : []),
-      ],
+      plugins: [...plugins, ...(options.openH264Pin ? [openH264PinPlugin(options.openH264Pin)] : [])],
     }),
+    buildScriptApart(headStartEntry, path.join(outDir, HEAD_START_SCRIPT), true),
     buildReportingClient(path.join(outDir, REPORTING_SCRIPT), true),
     ...Object.entries(PACKAGES_APART).map(([name, script]) =>
       buildScriptApart(createRequire(import.meta.url).resolve(name), path.join(outDir, script), true),

@@ -18,15 +18,21 @@ let waiting: unknown[] = [];
 let settingUp = false;
 /** Told when the set-up has ended, with a client or without. */
 const connecting = new Set<() => void>();
+/** Asks a set-up that waits for its moment to go ahead at once. */
+let hurrySetUp: () => void = () => {};
 
 function setUpEnded(): void {
   settingUp = false;
   for (const resolve of connecting) resolve();
 }
 
-/** Marks the client's set-up as under way; the function returned says it has ended. */
-export function expectErrorReporter(): () => void {
+/**
+ * Marks the client's set-up as under way; the function returned says it has ended. `hurry` makes
+ * a set-up that waits for a quieter moment go ahead at once: a flush is waiting for it.
+ */
+export function expectErrorReporter(hurry: () => void): () => void {
   settingUp = true;
+  hurrySetUp = hurry;
   return setUpEnded;
 }
 
@@ -44,6 +50,7 @@ export async function flushReports(timeoutMs: number): Promise<void> {
   let remaining = timeoutMs;
   if (!reporter && settingUp && waiting.length > 0) {
     const started = performance.now();
+    hurrySetUp();
     let connected: (() => void) | undefined;
     let timer: NodeJS.Timeout | undefined;
     await new Promise<void>((resolve) => {

@@ -18,6 +18,7 @@ import {
   APP_SHOULD_LAUNCH,
   APP_SHOULD_SHOW,
   events,
+  SPLASH_PAGE_READY,
   splash,
   updateSplashState,
   webContentsSend,
@@ -57,6 +58,7 @@ function onSplashScreenReady(): void {
     console.log(`splashScreen: Resending splash state after SPLASH_SCREEN_READY: ${splash.lastStatus}`);
     updateSplashState(splash.lastStatus);
   }
+  events.emit(SPLASH_PAGE_READY);
 }
 
 function onSplashScreenQuit(): void {

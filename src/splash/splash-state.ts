@@ -13,8 +13,10 @@ import {
 
 export const APP_SHOULD_LAUNCH = "APP_SHOULD_LAUNCH";
 export const APP_SHOULD_SHOW = "APP_SHOULD_SHOW";
+/** The splash's page is up and has said so: what waits for the splash to be seen goes now. */
+export const SPLASH_PAGE_READY = "SPLASH_PAGE_READY";
 
-export const events = new TypedEmitter<{ [APP_SHOULD_LAUNCH]: []; [APP_SHOULD_SHOW]: [] }>();
+export const events = new TypedEmitter<{ [APP_SHOULD_LAUNCH]: []; [APP_SHOULD_SHOW]: []; [SPLASH_PAGE_READY]: [] }>();
 
 export const splash = {
   window: null as ShellWindow | null,

@@ -67,6 +67,8 @@ for (const platform of PACKAGE_PLATFORMS) {
       files.filter((file) => !file.endsWith(".map")),
       [
         ...[
+          "/head-start.js",
+          "/host.js",
           "/http-client.js",
           "/index.js",
           "/package.json",

@@ -157,9 +157,15 @@ test("the launcher runs the bundle on this Node with every argument and its own 
   const linkDir = path.join(temp, "links");
   mkdirSync(linkDir);
   symlinkSync(install.executable, path.join(linkDir, "velmora"));
+  // A relative link, and a link to that link.
+  symlinkSync(path.relative(linkDir, install.executable), path.join(linkDir, "relative"));
+  symlinkSync("relative", path.join(linkDir, "chained"));
   const args = ["--url", "--", "velmora://a b/'quoted'", "$HOME", ""];
   const caFile = "/etc/ssl/velmora's ca.pem";
-  for (const launcher of [install.executable, path.join(linkDir, "velmora")]) {
+  for (const launcher of [
+    install.executable,
+    ...["velmora", "relative", "chained"].map((name) => path.join(linkDir, name)),
+  ]) {
     const { stdout } = await run(launcher, args, {
       cwd: os.tmpdir(),
       env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },

@@ -6,16 +6,24 @@ export function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** Sets `here` to the launcher's own folder, following links to it. */
+/**
+ * Sets `here` to the launcher's own folder, following links to it. Each program started costs the
+ * start a millisecond or more: folders are cut by the shell itself, and only the canonical path
+ * (and a link's target) takes a subshell.
+ */
 const FIND_OWN_FOLDER = `self=$0
 while [ -L "$self" ]; do
-  link=$(readlink "$self")
+  link=$(readlink -- "$self")
   case $link in
     /*) self=$link ;;
-    *) self=$(dirname -- "$self")/$link ;;
+    *) case $self in */*) self=\${self%/*}/$link ;; *) self=$link ;; esac ;;
   esac
 done
-here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P) || exit 1
+case $self in
+  */*) here=\${self%/*} ;;
+  *) here=. ;;
+esac
+here=$(CDPATH= cd -P -- "\${here:-/}" && pwd) || exit 1
 `;
 
 /**
@@ -48,12 +56,22 @@ export function rootLauncherScript(name: string): string {
   return `#!/bin/sh
 # Velmora: starts the newest installed host version.
 ${FIND_OWN_FOLDER}newest=
-for version in $(ls -- "$here" | sed -n 's/^app-\\([0-9][0-9.+A-Za-z-]*\\)$/\\1/p' | sort -V -r); do
-  if [ -x "$here/app-$version/${name}" ]; then
-    newest=$version
-    break
-  fi
+found=0
+for folder in "$here"/app-[0-9]*; do
+  case \${folder##*/app-} in *[!0-9.+A-Za-z-]*) continue ;; esac
+  [ -x "$folder/${name}" ] || continue
+  newest=\${folder##*/app-}
+  found=$((found + 1))
 done
+# Only with several versions installed (an update pending its clean-up) does the order take programs.
+if [ "$found" -gt 1 ]; then
+  for version in $(ls -- "$here" | sed -n 's/^app-\\([0-9][0-9.+A-Za-z-]*\\)$/\\1/p' | sort -V -r); do
+    if [ -x "$here/app-$version/${name}" ]; then
+      newest=$version
+      break
+    fi
+  done
+fi
 if [ -z "$newest" ]; then
   echo "No installed Velmora version in $here" >&2
   exit 1

@@ -28,8 +28,9 @@ test("errors before the client wait for it, up to the bound, and are sent in ord
   assert.deepEqual(again, ["after"]);
 });
 
-test("a flush asked while the client is being set up waits for it, within its bound, and flushes it", async () => {
-  expectErrorReporter();
+test("a flush asked while the client is being set up hurries it, waits for it within its bound, and flushes it", async () => {
+  let hurried = 0;
+  expectErrorReporter(() => hurried++);
   captureError("fatal before the client");
   const flushed: number[] = [];
   const flushing = flushReports(5000);
@@ -40,6 +41,7 @@ test("a flush asked while the client is being set up waits for it, within its bo
   });
   await flushing;
   connection.dispose();
+  assert.equal(hurried, 1);
   assert.deepEqual(sent, ["fatal before the client"]);
   assert.equal(flushed.length, 1);
   assert.ok((flushed[0] ?? 0) > 4000 && (flushed[0] ?? 0) <= 5000, String(flushed[0]));
@@ -49,7 +51,7 @@ test("a flush with no set-up under way, or once it has ended without a client, d
   captureError("no client coming");
   const bound = setTimeout(() => assert.fail("the flush waited"), 1000);
   await flushReports(5000);
-  const setUpEnded = expectErrorReporter();
+  const setUpEnded = expectErrorReporter(() => {});
   const flushing = flushReports(5000);
   setUpEnded();
   await flushing;
