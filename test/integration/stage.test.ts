@@ -19,6 +19,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
 import yauzl from "yauzl";
+import { HOST_SCRIPT } from "../../src/host-scripts.ts";
 import { loadNativeModule } from "../../src/shell/node/app/native-module.ts";
 import { BUNDLED_PACKAGE } from "../../src/shell/node/browser/bundled-chromium.ts";
 import { stage } from "../../tools/stage/stage.ts";
@@ -72,9 +73,9 @@ test("a default install has the launcher, the build information, the app folder 
   assert.deepEqual(readJson(path.join(app, "package.json")), { name: "velmora", version: "1.0.9", main: "index.js" });
   assert.ok(existsSync(path.join(app, "index.js")));
   assert.ok(existsSync(path.join(app, "splash")));
-  // What the runtime puts into pages is built into the main script as text: neither the scripts'
+  // What the runtime puts into pages is built into the host's bundle as text: neither the scripts'
   // own sources nor their compiler are in it.
-  const { sources }: { sources: string[] } = JSON.parse(readFileSync(path.join(app, "index.js.map"), "utf8"));
+  const { sources }: { sources: string[] } = JSON.parse(readFileSync(path.join(app, `${HOST_SCRIPT}.map`), "utf8"));
   const bundled = sources.flatMap(
     (source) => /(?:src|node_modules)\/.*(?:esbuild|injected-scripts).*$/.exec(source) ?? [],
   );
