@@ -4,12 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { HOST_SCRIPT } from "../src/host-scripts.ts";
-import {
-  bundledEnvironment,
-  cacheRoot,
-  findBundledPackage,
-  unpackBundledChromium,
-} from "../src/shell/node/browser/bundled-chromium.ts";
+import { bundledEnvironment, cacheRoot, findBundledPackage } from "../src/shell/node/browser/bundled-chromium.ts";
+import { unpackBundledChromium } from "../src/shell/node/browser/bundled-unpack.ts";
 import { systemChromium } from "../src/shell/node/browser/candidates.ts";
 import { readCommandLine, usageError } from "../tools/command-line.ts";
 import { runBlackboxBench } from "./blackbox.bench.ts";

@@ -8,9 +8,9 @@ import {
   cacheRoot,
   findBundledPackage,
   type UnpackedChromium,
-  unpackBundledChromium,
   unpackedBefore,
 } from "./bundled-chromium.ts";
+import { unpackBundledChromium } from "./bundled-unpack.ts";
 import { browserCandidates, type Candidate, CHROMIUM_NAMES } from "./candidates.ts";
 import { type LaunchedBrowser, type LaunchOptions, launchChromium } from "./launch.ts";
 
