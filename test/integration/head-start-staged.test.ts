@@ -149,14 +149,14 @@ for (const runner of RUNNERS) {
     skip: runner.skip,
   }, async () => {
     const own = userDataRoot();
-    // The records' folder of this test alone: the user's runtime folder, private.
-    const runtime = mkdtempSync(path.join(os.tmpdir(), "velmora-runtime-"));
+    // The records' folder of this test alone: in the user's cache, private.
+    const runtime = mkdtempSync(path.join(os.tmpdir(), "velmora-cache-"));
     chmodSync(runtime, 0o700);
     const home = path.join(own, "home");
     mkdirSync(path.join(own, "velmora"), { recursive: true });
     mkdirSync(home);
     giveTree(runner.user, runtime);
-    const env = { XDG_RUNTIME_DIR: runtime, HOME: home };
+    const env = { XDG_CACHE_HOME: runtime, HOME: home };
     const start = async () => {
       giveTree(runner.user, own);
       const host = startHost({ executable: install.executable, userDataRoot: own, env, user: runner.user });
@@ -165,7 +165,7 @@ for (const runner of RUNNERS) {
       return host.lines;
     };
     await start();
-    const records = path.join(runtime, "velmora-browser");
+    const records = path.join(runtime, "velmora", "browser");
     const [name, ...more] = readdirSync(records);
     assert.ok(name !== undefined && more.length === 0, "one record");
     const file = path.join(records, name);

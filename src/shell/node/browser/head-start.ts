@@ -118,12 +118,11 @@ export function sameBrowser(record: LaunchRecord, command: ChromiumCommand, from
 }
 
 /**
- * The folder of the records: in the user's runtime folder when there is one, else in the user's
- * cache, never in a folder other users can write (they could put a record there or swap links).
+ * The folder of the records: in the user's cache, which outlives a session (the first start after
+ * a login, the most common one, has its record), never in a folder other users can write (they
+ * could put a record there or swap links).
  */
 export function recordsFolder(env: NodeJS.ProcessEnv, home: string): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) return path.join(runtime, "velmora-browser");
   return path.join(cacheRoot(env, home), "browser");
 }
 

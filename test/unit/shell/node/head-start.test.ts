@@ -13,6 +13,7 @@ import {
   type LaunchRecord,
   parseLaunchRecord,
   recordAllowed,
+  recordsFolder,
   rememberBrowser,
   sameBrowser,
   startFromRecord,
@@ -80,6 +81,15 @@ test("environment changes: added, changed and removed variables, applied back", 
   assert.deepEqual(changes, { LANG: "en_US.UTF-8", PULSE_LATENCY_MSEC: "30", GONE: null });
   assert.deepEqual(withChanges(from, changes), to);
   assert.deepEqual(environmentChanges(to, to), {});
+});
+
+test("records live in the user's cache, which outlives the session, whatever the runtime folder", () => {
+  const cases: [NodeJS.ProcessEnv, string][] = [
+    [{ XDG_RUNTIME_DIR: "/run/user/1000" }, "/home/u/.cache/velmora/browser"],
+    [{ XDG_RUNTIME_DIR: "/run/user/1000", XDG_CACHE_HOME: "/var/cache/u" }, "/var/cache/u/velmora/browser"],
+    [{ XDG_CACHE_HOME: "relative" }, "/home/u/.cache/velmora/browser"],
+  ];
+  for (const [env, folder] of cases) assert.equal(recordsFolder(env, "/home/u"), folder, JSON.stringify(env));
 });
 
 test("a record is read only when every field has its form", () => {
