@@ -175,5 +175,16 @@ export function browsersOnProfile(profileDir: string): { pid: number; args: stri
       found.push({ pid: Number(entry), args });
     }
   }
-  return found;
+  // A launcher script's own subshells carry its command line too: one browser is the topmost of them.
+  const pids = new Set(found.map((browser) => browser.pid));
+  return found.filter((browser) => !pids.has(parentOf(browser.pid) ?? 0));
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
 }

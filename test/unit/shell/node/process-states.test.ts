@@ -78,10 +78,13 @@ test("a group: the process and its helpers, ended only once every one has", linu
   after(() => process.kill(outside, "SIGKILL"));
   let members: number[] = [];
   const until = Date.now() + 10_000;
-  while (members.length < 2) {
-    assert.ok(Date.now() < until, "the helper never started");
+  // Until the helper runs and the other has left the group (before its setsid it is still in it).
+  const leftGroup = () => parseStat(readFileSync(`/proc/${outside}/stat`, "utf8"))?.group === outside;
+  while (members.length < 2 || !leftGroup()) {
+    assert.ok(Date.now() < until, "the helpers never settled");
     members = groupOf(group);
   }
+  members = groupOf(group);
   assert.equal(members.length, 2, `one helper in the group: ${members.join(" ")}`);
   assert.equal(members.includes(outside), false);
   assert.equal(members[0], group);
