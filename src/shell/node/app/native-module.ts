@@ -1,9 +1,10 @@
 // Loads a native library such as updater.node. A real binary goes through the dynamic loader;
-// a script in its place (the stand-in library) is compiled as a CommonJS module.
+// a script in its place (the stand-in library) is run as a CommonJS module.
 import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { compileFunction } from "node:vm";
+import { codeCacheFolder, runCached } from "./code-cache.ts";
 
 const loaded = new Map<string, unknown>();
 
@@ -37,6 +38,8 @@ function readHead(file: string): Uint8Array {
 }
 
 function compileCommonJs(file: string): unknown {
+  // As the host's own scripts: from this user's code cache, unless stacks are to be mapped.
+  if (!process.sourceMapsEnabled) return runCached(file, codeCacheFolder()).exports;
   const module: { exports: unknown } = { exports: {} };
   const wrapper = compileFunction(
     readFileSync(file, "utf8"),

@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Script } from "node:vm";
-import { cacheName, decodeCache, encodeCache, readCache } from "../../../src/bootstrap/code-cache.ts";
+import { cacheName, decodeCache, encodeCache, readCache } from "../../../../src/shell/node/app/code-cache.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "velmora-code-cache-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -110,7 +110,7 @@ test("a cache that another user could have written, or reached through a link, i
   for (const [name, make] of cases) assert.equal(readCache(make(), source), undefined, name);
 });
 
-const codeCache = path.join(import.meta.dirname, "../../../src/bootstrap/code-cache.ts");
+const codeCache = path.join(import.meta.dirname, "../../../../src/shell/node/app/code-cache.ts");
 
 /** Runs the script in a process of its own through the cache folder: what it printed, and how the cache served. */
 function run(script: string, folder: string): string {
@@ -121,7 +121,7 @@ function run(script: string, folder: string): string {
       "tsx",
       "--input-type=module",
       "-e",
-      `import { runCached } from ${JSON.stringify(codeCache)}; console.log("cache " + runCached(${JSON.stringify(script)}, ${JSON.stringify(folder)}));`,
+      `import { runCached } from ${JSON.stringify(codeCache)}; console.log("cache " + runCached(${JSON.stringify(script)}, ${JSON.stringify(folder)}).use);`,
     ],
     { encoding: "utf8", timeout: 30_000 },
   );

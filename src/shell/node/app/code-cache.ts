@@ -18,11 +18,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import Module, { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { Script } from "node:vm";
-import { NONBLOCKING_OPEN } from "../common/bounded-read.ts";
-import { NO_FOLLOW } from "../common/own-folder.ts";
-import { inOpenDir, openPrivateDir, preparePrivateDir } from "../shell/node/single-instance/private-dir.ts";
+import { NONBLOCKING_OPEN } from "../../../common/bounded-read.ts";
+import { NO_FOLLOW } from "../../../common/own-folder.ts";
+import { cacheRoot } from "../browser/bundled-chromium.ts";
+import { inOpenDir, openPrivateDir, preparePrivateDir } from "../single-instance/private-dir.ts";
 
 const DIGEST_BYTES = 32;
 const MAGIC = Buffer.from("velmora-code-cache-1\n");
@@ -193,6 +195,12 @@ function runModule(file: string, folder: string): { module: Module; use: CacheUs
  * Without a fit cache it writes one, once the start-up is over or at exit: a failed write is said
  * in a line and the next start tries again.
  */
-export function runCached(file: string, folder: string): CacheUse {
-  return runModule(file, folder).use;
+export function runCached(file: string, folder: string): { exports: unknown; use: CacheUse } {
+  const { module, use } = runModule(file, folder);
+  return { exports: module.exports, use };
+}
+
+/** This user's code cache folder, beside the rest of the host's cache. */
+export function codeCacheFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(cacheRoot(env, os.homedir()), "code-cache");
 }
